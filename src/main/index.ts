@@ -1,0 +1,4 @@
+// Entry of the main process.
+import { startMain } from './start'
+
+startMain()

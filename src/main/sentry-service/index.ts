@@ -1,0 +1,232 @@
+// The single road for the app's failure reports, breadcrumbs and the exam in progress. The
+// reporting client is loaded on first use, in the main process only; every operation returns at
+// once and never throws, and calls made while the client loads are replayed once it is there.
+import type { Breadcrumb, ErrorReport, ExamContext } from '../../common/types'
+import { os } from '../../platform/os'
+import { buildSettings } from '../build-settings'
+
+type Level = NonNullable<ErrorReport['level']>
+
+interface CaptureOptions {
+  level: Level
+  tags: Record<string, string>
+  extra: Record<string, unknown>
+}
+
+/** What this module needs of the reporting client. */
+export interface ReportingClient {
+  captureMessage(message: string, options: CaptureOptions): unknown
+  captureException(error: Error, options: CaptureOptions): unknown
+  addBreadcrumb(breadcrumb: Required<Breadcrumb>): void
+  setUser(user: { id: string } | null): void
+  setTag(key: string, value: string): void
+  setContext(name: string, context: Record<string, unknown> | null): void
+  flush(timeoutMs: number): Promise<boolean>
+}
+
+type Operation = (client: ReportingClient) => void
+
+let clientState: 'unset' | 'loading' | 'ready' | 'absent' = 'unset'
+let client: ReportingClient | null = null
+let loading: Promise<void> | null = null
+let queued: Operation[] = []
+let storedContext: ExamContext = {}
+const sensitiveTexts = new Set<string>()
+
+function isMainProcess(): boolean {
+  return (process as { type?: string }).type === 'browser'
+}
+
+/** Without an endpoint, reports are written to the log, so nothing is dropped unseen. */
+function logClient(): ReportingClient {
+  const write = (level: Level, text: string, options: CaptureOptions) => {
+    const line = `[report:${level}] ${text} ${JSON.stringify(options.tags)}`
+    if (level === 'error' || level === 'fatal') console.error(line)
+    else console.warn(line)
+  }
+  return {
+    captureMessage: (message, options) => write(options.level, message, options),
+    captureException: (error, options) => write(options.level, error.message, options),
+    addBreadcrumb: () => undefined,
+    setUser: () => undefined,
+    setTag: () => undefined,
+    setContext: () => undefined,
+    flush: async () => true,
+  }
+}
+
+async function loadClient(): Promise<void> {
+  try {
+    const dsn = buildSettings.sentryDsn()
+    if (dsn === null) {
+      client = logClient()
+    } else {
+      const sentry = await import('@sentry/electron/main')
+      sentry.init({ dsn })
+      client = sentry as unknown as ReportingClient
+    }
+    clientState = 'ready'
+  } catch (error) {
+    client = null
+    clientState = 'absent'
+    console.warn('Error reporting is off:', error instanceof Error ? error.message : String(error))
+  }
+  const pending = queued
+  queued = []
+  if (client) for (const operation of pending) runSafely(operation)
+}
+
+function runSafely(operation: Operation): void {
+  if (!client) return
+  try {
+    operation(client)
+  } catch {
+    // A report that cannot be sent must never break its caller.
+  }
+}
+
+/** Runs an operation against the client, loading it on the first call. */
+function withClient(operation: Operation): void {
+  if (clientState === 'unset') {
+    if (!isMainProcess()) {
+      clientState = 'absent'
+      return
+    }
+    clientState = 'loading'
+    loading = loadClient()
+  }
+  if (clientState === 'loading') queued.push(operation)
+  else if (clientState === 'ready') runSafely(operation)
+}
+
+/** Texts (the bearer token, the raw link, the connection settings) that no report may carry. */
+export function registerSensitiveText(...texts: Array<string | null | undefined>): void {
+  for (const text of texts) if (text && text.length >= 6) sensitiveTexts.add(text)
+}
+
+function scrubText(text: string): string {
+  let out = text
+  for (const secret of sensitiveTexts) if (out.includes(secret)) out = out.split(secret).join('[redacted]')
+  return out
+}
+
+function scrub<T>(value: T, depth = 0): T {
+  if (sensitiveTexts.size === 0 || depth > 8) return value
+  if (typeof value === 'string') return scrubText(value) as T
+  if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1)) as T
+  if (value && typeof value === 'object' && !(value instanceof Date)) {
+    const out: Record<string, unknown> = {}
+    for (const [key, item] of Object.entries(value)) out[key] = scrub(item, depth + 1)
+    return out as T
+  }
+  return value
+}
+
+export function reportSentryError(report: ErrorReport, defaultLocation = 'main'): void {
+  try {
+    const safe = scrub(report)
+    const options: CaptureOptions = {
+      level: safe.level || 'warning',
+      tags: { errorLocation: safe.location || defaultLocation, ...(safe.tags ?? {}) },
+      extra: { ...(safe.context ?? {}) },
+    }
+    withClient((c) => {
+      if (options.level === 'error' && safe.error) {
+        c.captureException(new Error(safe.message), { ...options, extra: { ...options.extra, originalError: safe.error } })
+      } else {
+        c.captureMessage(safe.message, options)
+      }
+    })
+  } catch {
+    // Reporting never throws.
+  }
+}
+
+export function addSentryBreadcrumb(breadcrumb: Breadcrumb): void {
+  try {
+    const safe = scrub(breadcrumb)
+    withClient((c) =>
+      c.addBreadcrumb({
+        message: safe.message,
+        category: safe.category || 'app',
+        level: safe.level || 'info',
+        data: safe.data ?? {},
+      }),
+    )
+  } catch {
+    // Reporting never throws.
+  }
+}
+
+const EXAM_CONTEXT_FIELDS: ReadonlyArray<keyof ExamContext> = [
+  'examId',
+  'studentId',
+  'whitelistSize',
+  'blacklistSize',
+  'flagFocus',
+  'chromePid',
+  'applicationBrowserGuard',
+  'processLogging',
+]
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+export function setExamContext(fields: ExamContext): void {
+  try {
+    const next: ExamContext = {}
+    for (const key of EXAM_CONTEXT_FIELDS) {
+      if (fields[key] !== undefined) (next as Record<string, unknown>)[key] = fields[key]
+    }
+    if (isSet(next.examId) && isSet(storedContext.examId) && String(next.examId) !== String(storedContext.examId)) {
+      storedContext = {}
+    }
+    storedContext = { ...storedContext, ...next }
+    const merged = { ...storedContext }
+    withClient((c) => {
+      if (isSet(merged.studentId)) c.setUser({ id: String(merged.studentId) })
+      c.setTag('process', 'main')
+      c.setTag('platform', os.platform())
+      if (isSet(merged.examId)) c.setTag('examId', String(merged.examId))
+      if (isSet(merged.studentId)) c.setTag('studentId', String(merged.studentId))
+      const exam: Record<string, unknown> = {}
+      for (const key of EXAM_CONTEXT_FIELDS) exam[key] = merged[key]
+      c.setContext('exam', exam)
+    })
+  } catch {
+    // Reporting never throws.
+  }
+}
+
+export function getStoredExamContext(): ExamContext {
+  return { ...storedContext }
+}
+
+/**
+ * Waits, at most `timeoutMs`, for queued and in-flight reports to leave: an exit right after a
+ * report would otherwise lose it.
+ */
+export async function flushSentry(timeoutMs = 2000): Promise<void> {
+  const deadline = new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref?.())
+  const drain = (async () => {
+    if (loading) await loading
+    if (client) await client.flush(timeoutMs)
+  })().catch(() => undefined)
+  await Promise.race([drain, deadline])
+}
+
+/** Resolves once the client has been loaded (or found absent); for tests and shutdown. */
+export async function whenSentryReady(): Promise<void> {
+  if (loading) await loading
+}
+
+/** Back to the state of a fresh process. */
+export function resetSentryService(): void {
+  clientState = 'unset'
+  client = null
+  loading = null
+  queued = []
+  storedContext = {}
+  sensitiveTexts.clear()
+}

@@ -1,0 +1,92 @@
+// Delivers the student session from the deep link to the interface on every platform road:
+// the Windows first start and second instance, the macOS open-URL event and the interface's own
+// request.
+import { app, type IpcMainEvent } from 'electron'
+import { REPLY_CHANNELS } from '../common/channels'
+import { EMPTY_STUDENT_SESSION, type StudentSession } from '../common/types'
+import { os } from '../platform/os'
+import { parseDeepLink } from './deep-link'
+import type { MainContext } from './context'
+import { sendIfAlive } from './ipc'
+import { registerSensitiveText } from './sentry-service'
+
+/** Parses a link and keeps its secret parts (the raw link, the settings, the token) out of reports. */
+export function parseAndProtect(link: string): StudentSession {
+  const session = parseDeepLink(link)
+  registerSensitiveText(link, session.config)
+  const configValue = /(?:^|&|:\/\/)config=([^&]*)/.exec(link)?.[1]
+  registerSensitiveText(configValue)
+  if (session.config) {
+    try {
+      const token = (JSON.parse(session.config) as { token?: unknown }).token
+      if (typeof token === 'string') registerSensitiveText(token, token.replace('/', ''))
+    } catch {
+      // Not JSON: the interface will find it unusable; nothing more to protect.
+    }
+  }
+  return session
+}
+
+/** Takes a link (any last command-line argument) as the Windows raw link and parses it. */
+export function takeRawDeepLink(ctx: MainContext, link: string): void {
+  ctx.session.rawDeepLink = link
+  ctx.session.parsedSession = parseAndProtect(link)
+}
+
+/** Windows first start, packaged builds: the last of our own arguments is the link. */
+export function takeLaunchDeepLink(ctx: MainContext, argv: string[]): void {
+  const last = argv.pop()
+  if (last) takeRawDeepLink(ctx, last)
+}
+
+export function onSecondInstance(ctx: MainContext, argv: string[]): void {
+  const window = ctx.windowManager.getMainWindow()
+  if (window) {
+    if (window.isMinimized()) window.restore()
+    window.focus()
+  }
+  if (os.isMac()) void app.dock?.show()
+  if (!os.isWindows()) return
+  const last = Array.isArray(argv) ? argv[argv.length - 1] : undefined
+  if (typeof last !== 'string' || last === '') return
+  takeRawDeepLink(ctx, last)
+  const current = ctx.windowManager.getMainWindow()
+  if (current) sendIfAlive(current.webContents, REPLY_CHANNELS.STUDENT_SESSION, ctx.session.parsedSession)
+}
+
+export function onOpenUrl(ctx: MainContext, event: { preventDefault(): void }, url: string): void {
+  event.preventDefault()
+  const session = parseAndProtect(typeof url === 'string' ? url : '')
+  ctx.session.parsedSession = session
+  if (ctx.updateState.status !== 'not-available') return
+  if (os.isMac()) {
+    void app.dock?.show()
+    app.focus({ steal: true })
+  }
+  ctx.session.pendingSession = session
+  void app.whenReady().then(() => showMainWindowWithSession(ctx))
+}
+
+/** Pushes the pending macOS session to the window; every failure is ignored. */
+export function showMainWindowWithSession(ctx: MainContext): void {
+  try {
+    const window = ctx.windowManager.getMainWindow()
+    if (!window) return
+    if (os.isMac()) void app.dock?.show()
+    if (window.webContents.isDestroyed()) return
+    if (window.isMinimized()) window.restore()
+    window.show()
+    window.focus()
+    window.webContents.send(REPLY_CHANNELS.STUDENT_SESSION, ctx.session.pendingSession)
+  } catch {
+    // The window went away; the interface will ask for the session itself.
+  }
+}
+
+export function handleGetStudentSession(ctx: MainContext, event: IpcMainEvent): void {
+  if (ctx.session.isQuitting) return
+  if (ctx.session.rawDeepLink && !ctx.session.parsedSession) {
+    ctx.session.parsedSession = parseAndProtect(ctx.session.rawDeepLink)
+  }
+  sendIfAlive(event.sender, REPLY_CHANNELS.STUDENT_SESSION, ctx.session.parsedSession ?? { ...EMPTY_STUDENT_SESSION })
+}

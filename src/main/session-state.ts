@@ -1,0 +1,40 @@
+// The student session from the deep link, and the main-process state that every shutdown path
+// resets with it: the process ledger and the set of process ids authorized for closing.
+import type { StudentSession } from '../common/types'
+
+export interface LedgerEntry {
+  executableName: string
+  startedAtMs: number | null
+}
+
+export interface MainSessionState {
+  /** Windows only: the last command-line argument taken as the link. */
+  rawDeepLink: string | null
+  parsedSession: StudentSession | null
+  /** macOS only: a session that arrived while the update status was "not-available". */
+  pendingSession: StudentSession | null
+  /** Set by shutdown paths 1-3; never cleared. */
+  isQuitting: boolean
+  processLedger: Map<number, LedgerEntry>
+  authorizedPids: Set<number>
+}
+
+export function createMainSessionState(): MainSessionState {
+  return {
+    rawDeepLink: null,
+    parsedSession: null,
+    pendingSession: null,
+    isQuitting: false,
+    processLedger: new Map(),
+    authorizedPids: new Set(),
+  }
+}
+
+/** Empties the session, the ledger and the authorized set; leaves `isQuitting` alone. */
+export function resetSessionState(state: MainSessionState): void {
+  state.rawDeepLink = null
+  state.parsedSession = null
+  state.pendingSession = null
+  state.processLedger = new Map()
+  state.authorizedPids = new Set()
+}

@@ -1,0 +1,99 @@
+// Everything the main process does when it loads, in order. The entry file only calls startMain,
+// so a test can run the whole load order against fresh stand-ins.
+import { resolve } from 'node:path'
+import { app, BrowserWindow } from 'electron'
+import { IntervalManager } from '../common/interval-manager'
+import { os } from '../platform/os'
+import { registerIpcChannels } from './channel-table'
+import { idleShutdownParticipants, type MainContext } from './context'
+import { stackText } from './own-channels'
+import { reportSentryError } from './sentry-service'
+import { onOpenUrl, onSecondInstance, takeLaunchDeepLink } from './session-delivery'
+import { createMainSessionState } from './session-state'
+import { onBeforeQuit, onWindowAllClosed } from './shutdown'
+import { createUpdateState } from './update-state'
+import { WindowManager } from './window-manager'
+
+export const PROTOCOL_SCHEME = 'calvorn'
+
+export interface StartOptions {
+  /** The process's command-line arguments; the Windows first-start link is taken off its end. */
+  argv?: string[]
+}
+
+/** The Windows installer starts the app for its own set-up steps; such a launch quits at once. */
+export function isInstallerSetupLaunch(argv: string[]): boolean {
+  if (!os.isWindows()) return false
+  return argv.some((arg) => /^--squirrel-(install|updated|uninstall|obsolete|firstrun)$/.test(arg))
+}
+
+export async function onAppReady(ctx: MainContext): Promise<void> {
+  try {
+    app.setAccessibilitySupportEnabled(true)
+    await ctx.windowManager.createWindow()
+  } catch (error) {
+    reportSentryError({
+      message: 'app.on(ready) callback threw',
+      level: 'error',
+      location: 'main-ready',
+      error: stackText(error),
+      tags: { feature: 'startup', failure_type: 'ready_callback_threw', platform: os.platform() },
+    })
+  }
+}
+
+export function startMain(options: StartOptions = {}): MainContext {
+  const argv = options.argv ?? process.argv
+
+  // 1. Error reporting loads its client on first use; the timers' manager is made now.
+  const intervalManager = IntervalManager.getInstance()
+
+  // 2. Development mode is running unpackaged.
+  const isDevelopment = !app.isPackaged
+  if (isDevelopment) app.disableHardwareAcceleration()
+  if (os.isMac()) app.commandLine.appendSwitch('use-mock-keychain')
+
+  // 3. The window manager (no window yet), the session state and the update state.
+  const ctx: MainContext = {
+    isDevelopment,
+    session: createMainSessionState(),
+    updateState: createUpdateState(),
+    windowManager: new WindowManager({ isDevelopment }),
+    intervalManager,
+    services: null,
+    shutdown: idleShutdownParticipants(),
+  }
+
+  // 4. A set-up launch of the installer quits at once; the rest of the loading still runs.
+  if (isInstallerSetupLaunch(argv)) app.quit()
+
+  // 6. Packaged Windows builds receive their first link as the last command-line argument.
+  if (app.isPackaged && os.isWindows()) takeLaunchDeepLink(ctx, argv)
+
+  // 7. One instance only: a second one hands its link to the first and quits.
+  if (app.requestSingleInstanceLock()) {
+    app.on('second-instance', (_event, secondArgv: string[]) => onSecondInstance(ctx, secondArgv))
+    app.on('ready', () => void onAppReady(ctx))
+    app.on('open-url', (event, url) => onOpenUrl(ctx, event, url))
+  } else {
+    app.quit()
+  }
+
+  // 8. The calvorn:// protocol. Unpackaged on Windows the command must name the entry script.
+  if (isDevelopment && os.isWindows() && argv.length >= 2) {
+    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [resolve(argv[1])])
+  } else {
+    app.setAsDefaultProtocolClient(PROTOCOL_SCHEME)
+  }
+
+  // 9. Lifecycle.
+  app.on('before-quit', (event) => onBeforeQuit(ctx, event))
+  app.on('window-all-closed', () => onWindowAllClosed(ctx))
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) void ctx.windowManager.createWindow()
+  })
+
+  // 10. Every channel, in its fixed order.
+  registerIpcChannels(ctx)
+  return ctx
+}

@@ -1,0 +1,29 @@
+// Every test starts from a fresh platform: stand-ins reset, no platform override, the real tool
+// runner replaced by one that answers "not scripted", and no reporting state left over.
+import { afterEach, beforeEach } from 'vitest'
+import { resetElectronStandIn } from './stand-ins/electron'
+import { resetSentryStandIn } from './stand-ins/sentry-electron'
+import { autoUpdater } from './stand-ins/electron-updater'
+import { resetPlatform } from '../src/platform/os'
+import { resetTools, useToolRunner } from '../src/platform/tools'
+import { resetSentryService } from '../src/main/sentry-service'
+import { IntervalManager } from '../src/common/interval-manager'
+
+// Main-process modules see themselves running in Electron's main process.
+Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
+
+beforeEach(() => {
+  resetElectronStandIn()
+  resetSentryStandIn()
+  autoUpdater.reset()
+  resetPlatform()
+  resetTools()
+  // No test may start a real operating-system tool by accident.
+  useToolRunner(async (run) => ({ stdout: '', stderr: `tool not scripted: ${run.file}`, exitCode: 127, timedOut: false }))
+  resetSentryService()
+  IntervalManager.resetInstance()
+})
+
+afterEach(() => {
+  IntervalManager.resetInstance()
+})

@@ -1,0 +1,566 @@
+// Stand-in for the parts of Electron the app uses, for tests and the local harness. It records what
+// the app asks of the platform and lets a test play the platform's side (ready, second instance,
+// open-URL, messages from the interface). Shapes follow Electron's own API.
+import { EventEmitter } from 'node:events'
+import type * as Electron from 'electron'
+
+type Listener = (...args: any[]) => void // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface PlatformEvent {
+  defaultPrevented: boolean
+  preventDefault(): void
+}
+
+function platformEvent(): PlatformEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true
+    },
+  }
+}
+
+// ---------------------------------------------------------------- webContents and windows
+
+let nextId = 1
+
+export class WebContentsStandIn extends EventEmitter {
+  readonly id = nextId++
+  readonly sent: Array<{ channel: string; args: unknown[] }> = []
+  destroyed = false
+  url = ''
+  /** When set, send() throws it (a renderer that went away mid-send). */
+  sendError: Error | null = null
+  readonly session = {
+    webRequest: {
+      onHeadersReceived: (listener: unknown) => {
+        this.headersListener = listener
+      },
+    },
+  }
+  headersListener: unknown = null
+  windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.sendError) throw this.sendError
+    this.sent.push({ channel, args })
+    ipcRenderer.deliver(channel, args)
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isCrashed(): boolean {
+    return false
+  }
+  getURL(): string {
+    return this.url
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler
+  }
+  openDevTools(): void {}
+  /** Payloads sent on one channel, in order. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0])
+  }
+}
+
+export interface Rectangle {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export class BrowserWindow extends EventEmitter {
+  static windows: BrowserWindow[] = []
+  static getAllWindows(): BrowserWindow[] {
+    return BrowserWindow.windows.filter((w) => !w.destroyed)
+  }
+  static fromWebContents(contents: unknown): BrowserWindow | null {
+    return BrowserWindow.windows.find((w) => w.webContents === contents && !w.destroyed) ?? null
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((w) => w.focused) ?? null
+  }
+
+  readonly id = nextId++
+  readonly options: Electron.BrowserWindowConstructorOptions
+  readonly webContents = new WebContentsStandIn()
+  destroyed = false
+  minimized = false
+  visible: boolean
+  focused = false
+  maximized = false
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false }
+  bounds: Rectangle
+  loaded: { url?: string; file?: string } = {}
+  readonly calls: string[] = []
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super()
+    this.options = options
+    this.visible = options.show !== false
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 }
+    if (options.alwaysOnTop) this.alwaysOnTop = { flag: true }
+    BrowserWindow.windows.push(this)
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loaded = { url }
+    this.webContents.url = url
+  }
+  async loadFile(file: string): Promise<void> {
+    this.loaded = { file }
+    this.webContents.url = `file://${file}`
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  destroy(): void {
+    if (this.destroyed) return
+    this.calls.push('destroy')
+    this.destroyed = true
+    this.webContents.destroyed = true
+    this.emit('closed')
+  }
+  close(): void {
+    this.calls.push('close')
+    const event = platformEvent()
+    this.emit('close', event)
+    if (!event.defaultPrevented) this.destroy()
+  }
+  isMinimized(): boolean {
+    return this.minimized
+  }
+  minimize(): void {
+    this.calls.push('minimize')
+    this.minimized = true
+  }
+  restore(): void {
+    this.calls.push('restore')
+    this.minimized = false
+  }
+  show(): void {
+    this.calls.push('show')
+    this.visible = true
+  }
+  hide(): void {
+    this.calls.push('hide')
+    this.visible = false
+  }
+  isVisible(): boolean {
+    return this.visible
+  }
+  focus(): void {
+    this.calls.push('focus')
+    this.focused = true
+  }
+  blur(): void {
+    this.focused = false
+    this.emit('blur')
+  }
+  isFocused(): boolean {
+    return this.focused
+  }
+  maximize(): void {
+    this.maximized = true
+  }
+  isMaximized(): boolean {
+    return this.maximized
+  }
+  center(): void {
+    this.calls.push('center')
+    const area = screen.getPrimaryDisplay().workArea
+    this.bounds = {
+      ...this.bounds,
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    }
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.alwaysOnTop = { flag, level }
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds }
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds }
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height }
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height]
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y }
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y]
+  }
+  setVisibleOnAllWorkspaces(): void {}
+  setResizable(): void {}
+  setSkipTaskbar(): void {}
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(8)
+  }
+}
+
+// ---------------------------------------------------------------- app
+
+class AppStandIn extends EventEmitter {
+  isPackaged = false
+  name = 'Calvorn Application'
+  version = '1.0.0'
+  versionError: Error | null = null
+  ready = false
+  hardwareAccelerationDisabled = false
+  accessibilitySupportEnabled = false
+  singleInstanceLockResult = true
+  protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = []
+  relaunches = 0
+  exitCode: number | null = null
+  quitRequests = 0
+  quitted = false
+  focusCalls: Array<{ steal?: boolean } | undefined> = []
+  readonly switches: Array<[string, string | undefined]> = []
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push([name, value])
+    },
+    hasSwitch: (name: string) => this.switches.some(([n]) => n === name),
+  }
+  readonly dock = {
+    shown: 0,
+    show: async () => {
+      this.dock.shown++
+    },
+    hide: () => undefined,
+  }
+  private readyWaiters: Array<() => void> = []
+
+  getVersion(): string {
+    if (this.versionError) throw this.versionError
+    return this.version
+  }
+  getName(): string {
+    return this.name
+  }
+  getAppPath(): string {
+    return '/opt/calvorn/resources/app'
+  }
+  getPath(name: string): string {
+    return `/tmp/calvorn-stand-in/${name}`
+  }
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationDisabled = true
+  }
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    this.accessibilitySupportEnabled = enabled
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.singleInstanceLockResult
+  }
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.push({ protocol, path, args })
+    return true
+  }
+  relaunch(): void {
+    this.relaunches++
+  }
+  exit(code = 0): void {
+    this.exitCode = code
+    this.emit('stand-in:exit', code)
+  }
+  /** Like Electron: before-quit may be prevented; otherwise the app quits. */
+  quit(): void {
+    this.quitRequests++
+    const event = platformEvent()
+    this.emit('before-quit', event)
+    if (event.defaultPrevented) return
+    this.quitted = true
+    this.emit('will-quit', platformEvent())
+    this.emit('quit', platformEvent(), 0)
+  }
+  focus(options?: { steal?: boolean }): void {
+    this.focusCalls.push(options)
+  }
+  isReady(): boolean {
+    return this.ready
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve()
+    return new Promise((resolve) => this.readyWaiters.push(resolve))
+  }
+  getAppMetrics(): Array<{ pid: number; type: string }> {
+    return [{ pid: process.pid, type: 'Browser' }]
+  }
+
+  // ---- the platform's side, for tests
+  /** The platform is ready: runs the ready listeners and resolves whenReady. */
+  becomeReady(): void {
+    this.ready = true
+    this.emit('ready', platformEvent(), {})
+    for (const resolve of this.readyWaiters.splice(0)) resolve()
+  }
+  /** A second instance started with these command-line arguments. */
+  secondInstance(argv: string[]): void {
+    this.emit('second-instance', platformEvent(), argv, '/', {})
+  }
+  /** macOS hands the app a link. Returns the event, to check that its default was prevented. */
+  openUrl(url: string): PlatformEvent {
+    const event = platformEvent()
+    this.emit('open-url', event, url)
+    return event
+  }
+  activate(): void {
+    this.emit('activate', platformEvent(), BrowserWindow.getAllWindows().length > 0)
+  }
+  allWindowsClosed(): void {
+    this.emit('window-all-closed')
+  }
+
+  reset(): void {
+    this.removeAllListeners()
+    Object.assign(this, new AppStandInDefaults())
+    this.switches.length = 0
+    this.dock.shown = 0
+    this.readyWaiters = []
+  }
+}
+
+class AppStandInDefaults {
+  isPackaged = false
+  version = '1.0.0'
+  versionError: Error | null = null
+  ready = false
+  hardwareAccelerationDisabled = false
+  accessibilitySupportEnabled = false
+  singleInstanceLockResult = true
+  protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = []
+  relaunches = 0
+  exitCode: number | null = null
+  quitRequests = 0
+  quitted = false
+  focusCalls: Array<{ steal?: boolean } | undefined> = []
+}
+
+export const app = new AppStandIn()
+
+// ---------------------------------------------------------------- IPC
+
+export interface IpcEventStandIn {
+  sender: WebContentsStandIn
+  senderFrame: { url: string } | null
+  reply(channel: string, ...args: unknown[]): void
+}
+
+function ipcEvent(sender: WebContentsStandIn): IpcEventStandIn {
+  return {
+    sender,
+    senderFrame: { url: sender.url },
+    reply: (channel, ...args) => sender.send(channel, ...args),
+  }
+}
+
+type Handler = (event: IpcEventStandIn, ...args: unknown[]) => unknown
+
+class IpcMainStandIn extends EventEmitter {
+  readonly handlers = new Map<string, Handler>()
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+    this.handlers.set(channel, handler)
+  }
+  handleOnce(channel: string, handler: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.handlers.delete(channel)
+      return handler(event, ...args)
+    })
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel)
+  }
+
+  // ---- the interface's side, for tests
+  /** A fire-and-forget message from `sender` (by default the first live window). */
+  sendFrom(channel: string, payload?: unknown, sender: WebContentsStandIn | null = defaultSender()): void {
+    this.emit(channel, ipcEvent(sender ?? new WebContentsStandIn()), payload)
+  }
+  /** A request; rejects like Electron when no handler is registered. */
+  async invokeFrom(channel: string, payload?: unknown, sender: WebContentsStandIn | null = defaultSender()): Promise<unknown> {
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return handler(ipcEvent(sender ?? new WebContentsStandIn()), payload)
+  }
+  /** Channels with at least one message listener. */
+  messageChannels(): string[] {
+    return this.eventNames().map(String)
+  }
+  reset(): void {
+    this.removeAllListeners()
+    this.handlers.clear()
+  }
+}
+
+function defaultSender(): WebContentsStandIn | null {
+  return BrowserWindow.getAllWindows()[0]?.webContents ?? null
+}
+
+export const ipcMain = new IpcMainStandIn()
+
+/** The interface side of the IPC pair: what the bridge sees. Delivers in-process. */
+class IpcRendererStandIn extends EventEmitter {
+  /** The webContents this renderer belongs to; by default the first live window's. */
+  contents: WebContentsStandIn | null = null
+
+  private sender(): WebContentsStandIn {
+    return this.contents ?? defaultSender() ?? new WebContentsStandIn()
+  }
+  send(channel: string, ...args: unknown[]): void {
+    ipcMain.emit(channel, ipcEvent(this.sender()), ...args)
+  }
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = ipcMain.handlers.get(channel)
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered`)
+    return handler(ipcEvent(this.sender()), ...args)
+  }
+  deliver(channel: string, args: unknown[]): void {
+    this.emit(channel, { sender: this }, ...args)
+  }
+  reset(): void {
+    this.removeAllListeners()
+    this.contents = null
+  }
+}
+
+export const ipcRenderer = new IpcRendererStandIn()
+
+export const contextBridge = {
+  exposed: {} as Record<string, unknown>,
+  exposeInMainWorld(key: string, api: unknown): void {
+    contextBridge.exposed[key] = api
+  },
+}
+
+// ---------------------------------------------------------------- screen, preferences, shell
+
+export interface DisplayStandIn {
+  id: number
+  bounds: Rectangle
+  workArea: Rectangle
+  workAreaSize: { width: number; height: number }
+  size: { width: number; height: number }
+  scaleFactor: number
+  rotation: number
+  colorDepth: number
+  displayFrequency: number
+  internal: boolean
+  label: string
+}
+
+export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds, scaleFactor = 1): DisplayStandIn {
+  return {
+    id,
+    bounds,
+    workArea,
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    size: { width: bounds.width, height: bounds.height },
+    scaleFactor,
+    rotation: 0,
+    colorDepth: 24,
+    displayFrequency: 60,
+    internal: id === 1,
+    label: `Display ${id}`,
+  }
+}
+
+function defaultDisplays(): DisplayStandIn[] {
+  return [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })]
+}
+
+export const screen = Object.assign(new EventEmitter(), {
+  displays: defaultDisplays(),
+  getPrimaryDisplay(): DisplayStandIn {
+    return screen.displays[0]
+  },
+  getAllDisplays(): DisplayStandIn[] {
+    return [...screen.displays]
+  },
+  getDisplayMatching(rect: Rectangle): DisplayStandIn {
+    let best = screen.displays[0]
+    let bestArea = -1
+    for (const d of screen.displays) {
+      const w = Math.max(0, Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x))
+      const h = Math.max(0, Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y))
+      if (w * h > bestArea) {
+        best = d
+        bestArea = w * h
+      }
+    }
+    return best
+  },
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { x: 0, y: 0 }
+  },
+})
+
+export const systemPreferences = {
+  trustedAccessibility: false,
+  accessibilityPrompts: 0,
+  mediaAccess: {} as Record<string, string>,
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (prompt) systemPreferences.accessibilityPrompts++
+    return systemPreferences.trustedAccessibility
+  },
+  getMediaAccessStatus(mediaType: string): string {
+    return systemPreferences.mediaAccess[mediaType] ?? 'not-determined'
+  },
+  async askForMediaAccess(): Promise<boolean> {
+    return false
+  },
+}
+
+export const shell = {
+  opened: [] as string[],
+  async openExternal(url: string): Promise<void> {
+    shell.opened.push(url)
+  },
+}
+
+export const desktopCapturer = {
+  sources: [] as Array<{ id: string; name: string; display_id: string }>,
+  sourcesError: null as Error | null,
+  async getSources(_options: unknown): Promise<Array<{ id: string; name: string; display_id: string }>> {
+    if (desktopCapturer.sourcesError) throw desktopCapturer.sourcesError
+    return [...desktopCapturer.sources]
+  },
+}
+
+export const session = { defaultSession: new WebContentsStandIn().session }
+
+// ---------------------------------------------------------------- reset between tests
+
+export function resetElectronStandIn(): void {
+  app.reset()
+  ipcMain.reset()
+  ipcRenderer.reset()
+  BrowserWindow.windows = []
+  contextBridge.exposed = {}
+  screen.removeAllListeners()
+  screen.displays = defaultDisplays()
+  systemPreferences.trustedAccessibility = false
+  systemPreferences.accessibilityPrompts = 0
+  systemPreferences.mediaAccess = {}
+  shell.opened = []
+  desktopCapturer.sources = []
+  desktopCapturer.sourcesError = null
+}
+
+export default { app, ipcMain, ipcRenderer, BrowserWindow, contextBridge, screen, systemPreferences, shell, desktopCapturer, session }
+
+export type { Listener }

@@ -1,0 +1,71 @@
+// A scripted tool runner: each script line matches a command and its arguments and answers with a
+// recorded stdout/stderr/exit code (usually read from test/fixtures/), after an optional delay.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { useToolRunner, type ToolResult, type ToolRun } from '../../src/platform/tools'
+
+export interface ScriptedAnswer {
+  stdout?: string
+  stderr?: string
+  exitCode?: number | null
+  timedOut?: boolean
+  spawnError?: string
+  delayMs?: number
+}
+
+export interface ScriptLine {
+  file: string | RegExp
+  /** Exact argument list, a predicate, or absent for any arguments. */
+  args?: string[] | ((args: string[]) => boolean)
+  answer: ScriptedAnswer | ((run: ToolRun) => ScriptedAnswer)
+  /** Answer only this many times (then the line is skipped). */
+  times?: number
+}
+
+export function fixture(name: string): string {
+  return readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)), 'utf8')
+}
+
+export class ScriptedToolRunner {
+  readonly calls: ToolRun[] = []
+  private lines: Array<ScriptLine & { used: number }> = []
+  /** The answer when no line matches: the tool is "not found". */
+  fallback: ScriptedAnswer = { stdout: '', stderr: 'not scripted', exitCode: 127 }
+
+  on(line: ScriptLine): this {
+    this.lines.push({ ...line, used: 0 })
+    return this
+  }
+
+  install(): () => void {
+    return useToolRunner((run) => this.run(run))
+  }
+
+  callsOf(file: string | RegExp): ToolRun[] {
+    return this.calls.filter((c) => (typeof file === 'string' ? c.file === file : file.test(c.file)))
+  }
+
+  private async run(run: ToolRun): Promise<ToolResult> {
+    this.calls.push(run)
+    const line = this.lines.find((l) => matches(l, run) && (l.times === undefined || l.used < l.times))
+    if (line) line.used++
+    const answer = line ? (typeof line.answer === 'function' ? line.answer(run) : line.answer) : this.fallback
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs))
+    const timedOut = answer.timedOut ?? (run.timeoutMs !== undefined && (answer.delayMs ?? 0) > run.timeoutMs)
+    return {
+      stdout: answer.stdout ?? '',
+      stderr: answer.stderr ?? '',
+      exitCode: timedOut ? null : (answer.exitCode ?? 0),
+      timedOut,
+      ...(answer.spawnError ? { spawnError: answer.spawnError } : {}),
+    }
+  }
+}
+
+function matches(line: ScriptLine, run: ToolRun): boolean {
+  const fileOk = typeof line.file === 'string' ? line.file === run.file : line.file.test(run.file)
+  if (!fileOk) return false
+  if (!line.args) return true
+  if (typeof line.args === 'function') return line.args(run.args)
+  return line.args.length === run.args.length && line.args.every((a, i) => a === run.args[i])
+}

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+export default defineConfig({
+  plugins: [vue()],
+  // The build settings of every process are read from .env / .env.test under their own prefixes.
+  envPrefix: ['MAIN_VITE_', 'PRELOAD_VITE_', 'RENDERER_VITE_'],
+  resolve: {
+    alias: {
+      // Platform packages that cannot run here are replaced by small stand-ins for every test.
+      electron: here('./test/stand-ins/electron.ts'),
+      'electron-updater': here('./test/stand-ins/electron-updater.ts'),
+      '@sentry/electron/main': here('./test/stand-ins/sentry-electron.ts'),
+      '@sentry/electron/renderer': here('./test/stand-ins/sentry-electron.ts'),
+      '@common': here('./src/common'),
+      '@renderer': here('./src/renderer'),
+    },
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+    unstubEnvs: true,
+    unstubGlobals: true,
+    testTimeout: 20000,
+    setupFiles: [here('./test/setup.ts')],
+  },
+})
