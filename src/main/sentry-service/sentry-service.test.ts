@@ -1,0 +1,161 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ipcMain, BrowserWindow } from '../../../test/stand-ins/electron'
+import { sentryRecord } from '../../../test/stand-ins/sentry-electron'
+import { usePlatform } from '../../platform/os'
+import {
+  addSentryBreadcrumb,
+  flushSentry,
+  getStoredExamContext,
+  registerSensitiveText,
+  reportSentryError,
+  resetSentryService,
+  setExamContext,
+  whenSentryReady,
+} from './index'
+import { registerSentryIpcHandlers } from './ipc'
+
+async function settled() {
+  await whenSentryReady()
+}
+
+describe('reportSentryError', () => {
+  it.each([
+    ['error with an error text: an exception', { level: 'error', error: 'Error: x\n at y' }, 'exception'],
+    ['error without an error text: a message', { level: 'error' }, 'message'],
+    ['warning with an error text: a message', { level: 'warning', error: 'x' }, 'message'],
+  ] as const)('%s', async (_name, fields, kind) => {
+    reportSentryError({ message: 'it broke', location: 'main-ready', ...fields })
+    await settled()
+    if (kind === 'exception') {
+      expect(sentryRecord.messages).toEqual([])
+      expect(sentryRecord.exceptions).toEqual([
+        expect.objectContaining({ level: 'error', extra: { originalError: fields.error } }),
+      ])
+      expect(sentryRecord.exceptions[0].error.message).toBe('it broke')
+    } else {
+      expect(sentryRecord.exceptions).toEqual([])
+      expect(sentryRecord.messages).toEqual([expect.objectContaining({ message: 'it broke', level: fields.level })])
+    }
+  })
+
+  it('defaults the level to warning and the location to main, and lets the report name its own errorLocation', async () => {
+    reportSentryError({ message: 'a', tags: { feature: 'startup' } })
+    reportSentryError({ message: 'b', location: 'x', tags: { errorLocation: 'own' } })
+    await settled()
+    expect(sentryRecord.messages).toEqual([
+      expect.objectContaining({ message: 'a', level: 'warning', tags: { errorLocation: 'main', feature: 'startup' }, extra: {} }),
+      expect.objectContaining({ message: 'b', tags: { errorLocation: 'own' } }),
+    ])
+  })
+
+  it('replays reports made while the client was loading, in order', async () => {
+    reportSentryError({ message: 'first' })
+    addSentryBreadcrumb({ message: 'crumb' })
+    reportSentryError({ message: 'second' })
+    await settled()
+    expect(sentryRecord.messages.map((m) => m.message)).toEqual(['first', 'second'])
+    expect(sentryRecord.breadcrumbs).toEqual([{ message: 'crumb', category: 'app', level: 'info', data: {} }])
+  })
+
+  it('keeps registered secrets out of every field of a report', async () => {
+    registerSensitiveText('Bearer-Token-123', 'calvorn://exam=1&config=abcdef')
+    reportSentryError({
+      message: 'failed with Bearer-Token-123',
+      level: 'error',
+      error: 'at calvorn://exam=1&config=abcdef',
+      context: { nested: { token: 'Bearer-Token-123' } },
+      tags: { feature: 'x' },
+    })
+    await settled()
+    const text = JSON.stringify(sentryRecord.exceptions) + sentryRecord.exceptions[0].error.message
+    expect(text).not.toContain('Bearer-Token-123')
+    expect(text).not.toContain('config=abcdef')
+    expect(text).toContain('[redacted]')
+  })
+
+  it('never loads the client outside the main process, yet still keeps the exam context', async () => {
+    const before = (process as { type?: string }).type
+    ;(process as { type?: string }).type = 'renderer'
+    try {
+      reportSentryError({ message: 'lost', level: 'error', error: 'e' })
+      setExamContext({ examId: 'E1', whitelistSize: 2 })
+      await settled()
+      expect(sentryRecord.inits).toEqual([])
+      expect(sentryRecord.messages.length + sentryRecord.exceptions.length).toBe(0)
+      expect(getStoredExamContext()).toEqual({ examId: 'E1', whitelistSize: 2 })
+    } finally {
+      ;(process as { type?: string }).type = before
+    }
+  })
+
+  it('writes reports to the log when no endpoint is configured', async () => {
+    vi.stubEnv('MAIN_VITE_SENTRY_DSN', '')
+    resetSentryService()
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    reportSentryError({ message: 'no endpoint', level: 'error', error: 'e', tags: { feature: 'startup' } })
+    await settled()
+    expect(sentryRecord.inits).toEqual([])
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('no endpoint'))
+  })
+
+  it('flushes within its bound', async () => {
+    vi.useFakeTimers()
+    reportSentryError({ message: 'last words' })
+    const flushing = flushSentry(2000)
+    await vi.advanceTimersByTimeAsync(2000)
+    await flushing
+    vi.useRealTimers()
+    expect(sentryRecord.messages).toHaveLength(1)
+    expect(sentryRecord.flushes).toBe(1)
+  })
+})
+
+describe('setExamContext', () => {
+  it('merges pieces, and starts afresh when a different exam id arrives', async () => {
+    usePlatform('darwin')
+    setExamContext({ examId: 'E1', studentId: 7, whitelistSize: 3, blacklistSize: 2, flagFocus: true })
+    setExamContext({ chromePid: 4242, applicationBrowserGuard: true })
+    setExamContext({ examId: 'E1', processLogging: false })
+    expect(getStoredExamContext()).toMatchObject({ examId: 'E1', whitelistSize: 3, chromePid: 4242, processLogging: false })
+    setExamContext({ examId: 'E2', studentId: 8 })
+    expect(getStoredExamContext()).toEqual({ examId: 'E2', studentId: 8 })
+    await settled()
+    expect(sentryRecord.user).toEqual({ id: '8' })
+    expect(sentryRecord.tags).toEqual({ process: 'main', platform: 'darwin', examId: 'E2', studentId: '8' })
+    expect(sentryRecord.contexts.exam).toEqual({
+      examId: 'E2',
+      studentId: 8,
+      whitelistSize: undefined,
+      blacklistSize: undefined,
+      flagFocus: undefined,
+      chromePid: undefined,
+      applicationBrowserGuard: undefined,
+      processLogging: undefined,
+    })
+  })
+})
+
+describe('the interface channels', () => {
+  it('report with location "renderer" by default and take the exam context; malformed payloads are dropped', async () => {
+    new BrowserWindow()
+    registerSentryIpcHandlers()
+    ipcMain.sendFrom('sentry-error', { message: 'from the page', level: 'error', tags: { feature: 'chrome-service' } })
+    ipcMain.sendFrom('sentry-error', { message: 'located', location: 'useChromeService.fetch' })
+    for (const bad of [null, 'text', 42, { level: 'error' }, { message: 5 }]) ipcMain.sendFrom('sentry-error', bad)
+    ipcMain.sendFrom('set-sentry-exam-context', { examId: 'E9', blacklistSize: 1 })
+    ipcMain.sendFrom('set-sentry-exam-context', 'not an object')
+    await settled()
+    expect(sentryRecord.messages).toEqual([
+      expect.objectContaining({ message: 'from the page', level: 'error', tags: { errorLocation: 'renderer', feature: 'chrome-service' } }),
+      expect.objectContaining({ message: 'located', tags: { errorLocation: 'useChromeService.fetch' } }),
+    ])
+    expect(getStoredExamContext()).toEqual({ examId: 'E9', blacklistSize: 1 })
+  })
+
+  it('ignores messages from anything that is not one of the app windows', async () => {
+    registerSentryIpcHandlers()
+    ipcMain.sendFrom('sentry-error', { message: 'stranger' }, null)
+    await settled()
+    expect(sentryRecord.messages).toEqual([])
+  })
+})
