@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { defineConfig } from 'electron-vite'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 
@@ -8,9 +9,29 @@ const alias = {
   '@renderer': resolve(__dirname, 'src/renderer'),
 }
 
+/**
+ * A release build of the main process must verify the exam options' signature and fetch its
+ * updates over HTTPS: without a verification key or with a plain-http feed it does not build.
+ */
+function releaseSettingsCheck(): Plugin {
+  return {
+    name: 'calvorn-release-settings',
+    configResolved(config) {
+      if (config.command !== 'build' || config.mode !== 'production') return
+      const keys = String(config.env.MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS ?? '')
+      if (keys.split(',').every((piece) => piece.trim() === '')) {
+        throw new Error('MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS must hold at least one key in a release build')
+      }
+      const feed = String(config.env.MAIN_VITE_UPDATE_FEED_BASE_URL ?? '').trim()
+      if (!feed.startsWith('https://')) throw new Error('MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL in a release build')
+    },
+  }
+}
+
 export default defineConfig({
   main: {
     resolve: { alias },
+    plugins: [releaseSettingsCheck()],
     build: {
       rollupOptions: { input: { index: resolve(__dirname, 'src/main/index.ts') } },
     },

@@ -4,7 +4,11 @@
 interface ImportMetaEnv {
   readonly MAIN_VITE_SERVICE_API_BASE_URL?: string
   readonly MAIN_VITE_UPDATE_FEED_BASE_URL?: string
-  readonly MAIN_VITE_CSP_ORIGINS?: string
+  readonly MAIN_VITE_ALLOWED_SERVICE_ORIGINS?: string
+  readonly MAIN_VITE_CSP_FONT_STYLESHEET_ORIGIN?: string
+  readonly MAIN_VITE_CSP_FONT_FILE_ORIGIN?: string
+  readonly MAIN_VITE_CSP_REALTIME_DOMAIN?: string
+  readonly MAIN_VITE_CSP_SECOND_REALTIME_DOMAIN?: string
   readonly MAIN_VITE_LAUNCHER_SETTINGS_KEY?: string
   readonly MAIN_VITE_INVENTORY_ENCRYPTION_KEY?: string
   readonly MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS?: string

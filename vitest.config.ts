@@ -15,6 +15,7 @@ export default defineConfig({
       'electron-updater': here('./test/stand-ins/electron-updater.ts'),
       '@sentry/electron/main': here('./test/stand-ins/sentry-electron.ts'),
       '@sentry/electron/renderer': here('./test/stand-ins/sentry-electron.ts'),
+      '@sentry/electron/preload': here('./test/stand-ins/sentry-electron.ts'),
       '@common': here('./src/common'),
       '@renderer': here('./src/renderer'),
     },

@@ -1,17 +1,55 @@
 // Registration helpers for the main process's channels. Every payload comes from another process:
-// a message is accepted only from one of the app's own windows, and a handler's failure is
-// absorbed here so that a malformed message can never take the main process down.
-import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
+// a message is accepted only from the app window's main frame while it shows the app's own page,
+// and a handler's failure is absorbed here so that a malformed message can never take the main
+// process down.
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron'
 import { os } from '../platform/os'
 import { reportSentryError } from './sentry-service'
 
 type Sender = IpcMainEvent['sender']
 
-/** Only the webContents of a window this app created may talk to the main process. */
-export function isTrustedSender(sender: Sender | undefined | null): boolean {
-  if (!sender) return false
+/** The one page that may talk to the main process; the window manager sets it for its window. */
+export interface AppPage {
+  contents: WebContents
+  /** True for the URL of the app's own start page (its in-page route aside). */
+  isStartPage(url: string): boolean
+}
+
+let appPage: AppPage | null = null
+
+/** Puts the app window's page in place (null when the window is gone). */
+export function setAppPage(page: AppPage | null): void {
+  appPage = page
+}
+
+export function getAppPage(): AppPage | null {
+  return appPage
+}
+
+interface SenderDetails {
+  sender?: WebContents | null
+  senderFrame?: WebFrameMain | null
+}
+
+function isMainFrameOf(contents: WebContents, frame: WebFrameMain): boolean {
+  const main = contents.mainFrame
+  if (!main) return false
+  return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId)
+}
+
+/**
+ * Only the app window's main frame showing the app's own page may talk to the main process:
+ * another window, a sub-frame, or the window after it was led to any other page are ignored.
+ */
+export function isTrustedSender(event: SenderDetails | null | undefined): boolean {
   try {
-    return BrowserWindow.fromWebContents(sender) !== null
+    const page = appPage
+    if (!event || !page) return false
+    const { sender } = event
+    const frame = event.senderFrame
+    if (!sender || !frame || sender.isDestroyed()) return false
+    if (sender !== page.contents && sender.id !== page.contents.id) return false
+    return isMainFrameOf(sender, frame) && page.isStartPage(frame.url)
   } catch {
     return false
   }
@@ -30,7 +68,7 @@ function reportHandlerFailure(channel: string, error: unknown): void {
 /** A fire-and-forget channel. The handler may be asynchronous; its failures are reported. */
 export function onMessage(channel: string, handler: (event: IpcMainEvent, payload: unknown) => unknown): void {
   ipcMain.on(channel, (event: IpcMainEvent, payload: unknown) => {
-    if (!isTrustedSender(event.sender)) return
+    if (!isTrustedSender(event)) return
     try {
       const result = handler(event, payload)
       if (result && typeof (result as Promise<unknown>).then === 'function') {
@@ -45,7 +83,7 @@ export function onMessage(channel: string, handler: (event: IpcMainEvent, payloa
 /** A request channel. Its result (or rejection) goes back to the caller. */
 export function onRequest(channel: string, handler: (event: IpcMainInvokeEvent, payload: unknown) => unknown): void {
   ipcMain.handle(channel, (event: IpcMainInvokeEvent, payload: unknown) => {
-    if (!isTrustedSender(event.sender)) return undefined
+    if (!isTrustedSender(event)) return undefined
     return handler(event, payload)
   })
 }

@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { app, BrowserWindow } from 'electron'
 import { IntervalManager } from '../common/interval-manager'
 import { os } from '../platform/os'
+import { checkMainBuildSettings } from './build-settings'
 import { registerIpcChannels } from './channel-table'
 import { idleShutdownParticipants, type MainContext } from './context'
 import { stackText } from './own-channels'
@@ -12,6 +13,7 @@ import { onOpenUrl, onSecondInstance, takeLaunchDeepLink } from './session-deliv
 import { createMainSessionState } from './session-state'
 import { onBeforeQuit, onWindowAllClosed } from './shutdown'
 import { createUpdateState } from './update-state'
+import { attachUpdaterEventHandlers, checkForUpdatesAtStartup, configureUpdateFeed } from './updater'
 import { WindowManager } from './window-manager'
 
 export const PROTOCOL_SCHEME = 'calvorn'
@@ -31,6 +33,7 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
   try {
     app.setAccessibilitySupportEnabled(true)
     await ctx.windowManager.createWindow()
+    checkForUpdatesAtStartup()
   } catch (error) {
     reportSentryError({
       message: 'app.on(ready) callback threw',
@@ -52,6 +55,8 @@ export function startMain(options: StartOptions = {}): MainContext {
   const isDevelopment = !app.isPackaged
   if (isDevelopment) app.disableHardwareAcceleration()
   if (os.isMac()) app.commandLine.appendSwitch('use-mock-keychain')
+  // A missing or malformed build setting stops the app here, with its name in the error.
+  checkMainBuildSettings({ packaged: app.isPackaged })
 
   // 3. The window manager (no window yet), the session state and the update state.
   const ctx: MainContext = {
@@ -66,6 +71,10 @@ export function startMain(options: StartOptions = {}): MainContext {
 
   // 4. A set-up launch of the installer quits at once; the rest of the loading still runs.
   if (isInstallerSetupLaunch(argv)) app.quit()
+
+  // 5. The update feed (packaged builds only) and the updater's events (every mode).
+  if (app.isPackaged) configureUpdateFeed()
+  attachUpdaterEventHandlers(ctx)
 
   // 6. Packaged Windows builds receive their first link as the last command-line argument.
   if (app.isPackaged && os.isWindows()) takeLaunchDeepLink(ctx, argv)

@@ -2,6 +2,7 @@
 // the app asks of the platform and lets a test play the platform's side (ready, second instance,
 // open-URL, messages from the interface). Shapes follow Electron's own API.
 import { EventEmitter } from 'node:events'
+import { pathToFileURL } from 'node:url'
 import type * as Electron from 'electron'
 
 type Listener = (...args: any[]) => void // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -24,6 +25,37 @@ function platformEvent(): PlatformEvent {
 
 let nextId = 1
 
+/** A frame of a page, as IPC events name their sender frame. */
+export interface FrameStandIn {
+  readonly url: string
+  readonly processId: number
+  readonly routingId: number
+  readonly parent: FrameStandIn | null
+}
+
+/** A session: the window manager puts its header listener here. */
+export class SessionStandIn {
+  headersListener: ((details: HeadersDetails, callback: (response: { responseHeaders?: Record<string, string[]> }) => void) => void) | null = null
+  readonly webRequest = {
+    onHeadersReceived: (listener: SessionStandIn['headersListener']) => {
+      this.headersListener = listener
+    },
+  }
+  /** Runs the header listener on a response; returns the headers the page would see. */
+  respond(responseHeaders: Record<string, string[]> = {}, url = 'file:///app/index.html'): Record<string, string[]> | undefined {
+    let result: Record<string, string[]> | undefined = responseHeaders
+    this.headersListener?.({ url, responseHeaders }, (response) => {
+      result = response.responseHeaders
+    })
+    return result
+  }
+}
+
+export interface HeadersDetails {
+  url: string
+  responseHeaders?: Record<string, string[]>
+}
+
 export class WebContentsStandIn extends EventEmitter {
   readonly id = nextId++
   readonly sent: Array<{ channel: string; args: unknown[] }> = []
@@ -31,15 +63,33 @@ export class WebContentsStandIn extends EventEmitter {
   url = ''
   /** When set, send() throws it (a renderer that went away mid-send). */
   sendError: Error | null = null
-  readonly session = {
-    webRequest: {
-      onHeadersReceived: (listener: unknown) => {
-        this.headersListener = listener
-      },
-    },
-  }
-  headersListener: unknown = null
+  /** The page's top frame; its URL is the page's. */
+  readonly mainFrame: FrameStandIn
+  devToolsOpened: Array<{ mode?: string } | undefined> = []
   windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null
+
+  constructor() {
+    super()
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const contents = this
+    const processId = 1000 + this.id
+    this.mainFrame = {
+      get url() {
+        return contents.url
+      },
+      processId,
+      routingId: 1,
+      parent: null,
+    }
+  }
+  /** Every page uses the default session, as the app's window does. */
+  get session(): SessionStandIn {
+    return session.defaultSession
+  }
+  /** A sub-frame of this page showing `url`, to send from. */
+  subFrame(url: string): FrameStandIn {
+    return { url, processId: this.mainFrame.processId, routingId: 2, parent: this.mainFrame }
+  }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.sendError) throw this.sendError
@@ -58,7 +108,16 @@ export class WebContentsStandIn extends EventEmitter {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
     this.windowOpenHandler = handler
   }
-  openDevTools(): void {}
+  openDevTools(options?: { mode?: string }): void {
+    this.devToolsOpened.push(options)
+  }
+  /** The page tries to go to `url`; returns whether the app let it. */
+  navigate(url: string): boolean {
+    const event = platformEvent()
+    this.emit('will-navigate', event, url)
+    if (!event.defaultPrevented) this.url = url
+    return !event.defaultPrevented
+  }
   /** Payloads sent on one channel, in order. */
   sentOn(channel: string): unknown[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0])
@@ -94,6 +153,8 @@ export class BrowserWindow extends EventEmitter {
   maximized = false
   alwaysOnTop: { flag: boolean; level?: string } = { flag: false }
   bounds: Rectangle
+  resizable: boolean
+  minimumSize: [number, number] = [0, 0]
   loaded: { url?: string; file?: string } = {}
   readonly calls: string[] = []
 
@@ -103,6 +164,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = options.show !== false
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 }
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true }
+    this.resizable = options.resizable !== false
     BrowserWindow.windows.push(this)
   }
 
@@ -112,7 +174,7 @@ export class BrowserWindow extends EventEmitter {
   }
   async loadFile(file: string): Promise<void> {
     this.loaded = { file }
-    this.webContents.url = `file://${file}`
+    this.webContents.url = pathToFileURL(file).href
   }
   isDestroyed(): boolean {
     return this.destroyed
@@ -185,6 +247,7 @@ export class BrowserWindow extends EventEmitter {
     return this.alwaysOnTop.flag
   }
   setBounds(bounds: Partial<Rectangle>): void {
+    this.calls.push(`setBounds${this.resizable ? '' : ' (not resizable)'}`)
     this.bounds = { ...this.bounds, ...bounds }
   }
   getBounds(): Rectangle {
@@ -203,7 +266,18 @@ export class BrowserWindow extends EventEmitter {
     return [this.bounds.x, this.bounds.y]
   }
   setVisibleOnAllWorkspaces(): void {}
-  setResizable(): void {}
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable
+  }
+  isResizable(): boolean {
+    return this.resizable
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height]
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize]
+  }
   setSkipTaskbar(): void {}
   getNativeWindowHandle(): Buffer {
     return Buffer.alloc(8)
@@ -355,14 +429,15 @@ export const app = new AppStandIn()
 
 export interface IpcEventStandIn {
   sender: WebContentsStandIn
-  senderFrame: { url: string } | null
+  senderFrame: FrameStandIn | null
   reply(channel: string, ...args: unknown[]): void
 }
 
-function ipcEvent(sender: WebContentsStandIn): IpcEventStandIn {
+/** An IPC event from `sender`; by default from its main frame. */
+function ipcEvent(sender: WebContentsStandIn, frame: FrameStandIn | null = sender.mainFrame): IpcEventStandIn {
   return {
     sender,
-    senderFrame: { url: sender.url },
+    senderFrame: frame,
     reply: (channel, ...args) => sender.send(channel, ...args),
   }
 }
@@ -388,14 +463,21 @@ class IpcMainStandIn extends EventEmitter {
 
   // ---- the interface's side, for tests
   /** A fire-and-forget message from `sender` (by default the first live window). */
-  sendFrom(channel: string, payload?: unknown, sender: WebContentsStandIn | null = defaultSender()): void {
-    this.emit(channel, ipcEvent(sender ?? new WebContentsStandIn()), payload)
+  sendFrom(channel: string, payload?: unknown, sender: WebContentsStandIn | null = defaultSender(), frame?: FrameStandIn | null): void {
+    const from = sender ?? new WebContentsStandIn()
+    this.emit(channel, ipcEvent(from, frame === undefined ? from.mainFrame : frame), payload)
   }
   /** A request; rejects like Electron when no handler is registered. */
-  async invokeFrom(channel: string, payload?: unknown, sender: WebContentsStandIn | null = defaultSender()): Promise<unknown> {
+  async invokeFrom(
+    channel: string,
+    payload?: unknown,
+    sender: WebContentsStandIn | null = defaultSender(),
+    frame?: FrameStandIn | null,
+  ): Promise<unknown> {
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return handler(ipcEvent(sender ?? new WebContentsStandIn()), payload)
+    const from = sender ?? new WebContentsStandIn()
+    return handler(ipcEvent(from, frame === undefined ? from.mainFrame : frame), payload)
   }
   /** Channels with at least one message listener. */
   messageChannels(): string[] {
@@ -541,7 +623,7 @@ export const desktopCapturer = {
   },
 }
 
-export const session = { defaultSession: new WebContentsStandIn().session }
+export const session = { defaultSession: new SessionStandIn() }
 
 // ---------------------------------------------------------------- reset between tests
 
@@ -551,6 +633,7 @@ export function resetElectronStandIn(): void {
   ipcRenderer.reset()
   BrowserWindow.windows = []
   contextBridge.exposed = {}
+  session.defaultSession = new SessionStandIn()
   screen.removeAllListeners()
   screen.displays = defaultDisplays()
   systemPreferences.trustedAccessibility = false

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ipcMain, BrowserWindow } from '../../../test/stand-ins/electron'
+import { openAppWindow } from '../../../test/app-window'
+import { ipcMain } from '../../../test/stand-ins/electron'
 import { sentryRecord } from '../../../test/stand-ins/sentry-electron'
 import { usePlatform } from '../../platform/os'
 import {
@@ -137,7 +138,7 @@ describe('setExamContext', () => {
 
 describe('the interface channels', () => {
   it('report with location "renderer" by default and take the exam context; malformed payloads are dropped', async () => {
-    new BrowserWindow()
+    await openAppWindow()
     registerSentryIpcHandlers()
     ipcMain.sendFrom('sentry-error', { message: 'from the page', level: 'error', tags: { feature: 'chrome-service' } })
     ipcMain.sendFrom('sentry-error', { message: 'located', location: 'useChromeService.fetch' })

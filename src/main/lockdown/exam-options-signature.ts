@@ -1,0 +1,142 @@
+// The check of the exam options' signature: the service signs the options (Ed25519) and names the
+// bearer token they were issued for; the interface acts only on options that pass. Verification
+// never throws: every failure is one of five reasons.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto'
+import { CHANNELS } from '../../common/channels'
+import { isPlainObject, onRequest } from '../ipc'
+import { reportSentryError } from '../sentry-service'
+
+/** The DER prefix of an Ed25519 SubjectPublicKeyInfo (RFC 8410), put before the 32 raw key bytes. */
+export const ED25519_SPKI_PREFIX = Buffer.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00])
+
+const LOCATION = 'exam-options-signature.registerExamOptionsSignatureIpcHandlers'
+
+/** Larger texts than these are no options, signature or token that the service sends. */
+export const MAX_SIGNED_LENGTH = 8 * 1024 * 1024
+export const MAX_SIGNATURE_LENGTH = 1024
+export const MAX_TOKEN_LENGTH = 8 * 1024
+
+export type RejectionReason = 'missing-signature' | 'malformed-signature' | 'invalid-signature' | 'malformed-options' | 'token-mismatch'
+
+export type ExamOptionsVerification =
+  | { status: 'not-required' }
+  | { status: 'rejected'; reason: RejectionReason }
+  | { status: 'verified'; options: Record<string, unknown> }
+
+export interface VerificationKeys {
+  /** Pieces of the key list that were not blank. */
+  configured: number
+  usable: KeyObject[]
+}
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
+
+/** Standard base64 only: one or more alphabet characters and at most two "=" at the end. */
+export function decodeStrictBase64(text: unknown): Buffer | null {
+  if (typeof text !== 'string' || text === '' || !STRICT_BASE64.test(text)) return null
+  return Buffer.from(text, 'base64')
+}
+
+/** Parses the comma-separated key list; reports when fewer keys are usable than configured. */
+export function parseVerificationKeys(keyList: string | null | undefined): VerificationKeys {
+  const pieces = typeof keyList === 'string' ? keyList.split(',').map((piece) => piece.trim()).filter((piece) => piece !== '') : []
+  const usable: KeyObject[] = []
+  for (const piece of pieces) {
+    const raw = decodeStrictBase64(piece)
+    if (!raw || raw.length !== 32) continue
+    try {
+      usable.push(createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' }))
+    } catch {
+      // Not a key: skipped and counted below.
+    }
+  }
+  if (usable.length < pieces.length) {
+    reportSentryError({
+      message: 'Exam options signing public key could not be read',
+      level: 'error',
+      location: LOCATION,
+      context: { configured: pieces.length, usable: usable.length },
+      tags: { feature: 'exam-options', action: 'parse-public-key' },
+    })
+  }
+  return { configured: pieces.length, usable }
+}
+
+function rejected(reason: RejectionReason): ExamOptionsVerification {
+  return { status: 'rejected', reason }
+}
+
+function verifiesWithAny(keys: KeyObject[], data: Buffer, signature: Buffer): boolean {
+  return keys.some((key) => {
+    try {
+      return verify(null, data, key, signature)
+    } catch {
+      return false
+    }
+  })
+}
+
+function parseOptions(signed: Buffer): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(signed.toString('utf8'))
+    return isPlainObject(parsed) ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+/** A text of at most `max` characters, or null. */
+function boundedText(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.length <= max ? value : null
+}
+
+/** The checks in order; the first that fails decides. */
+export function verifyExamOptions(request: unknown, keys: VerificationKeys): ExamOptionsVerification {
+  try {
+    // Only a key list that is empty by design lets options through unchecked; configured keys
+    // that cannot be read must not open the door.
+    if (keys.usable.length === 0) return keys.configured === 0 ? { status: 'not-required' } : rejected('invalid-signature')
+
+    const fields = isPlainObject(request) ? request : {}
+    if (fields.signed === undefined || fields.signed === null || fields.signature === undefined || fields.signature === null) {
+      return rejected('missing-signature')
+    }
+
+    const signed = decodeStrictBase64(boundedText(fields.signed, MAX_SIGNED_LENGTH))
+    const signature = decodeStrictBase64(boundedText(fields.signature, MAX_SIGNATURE_LENGTH))
+    if (!signed || !signature || signature.length !== 64) return rejected('malformed-signature')
+
+    if (!verifiesWithAny(keys.usable, signed, signature)) return rejected('invalid-signature')
+
+    const options = parseOptions(signed)
+    if (!options) return rejected('malformed-options')
+
+    const token = boundedText(fields.token, MAX_TOKEN_LENGTH)
+    if (!token) return rejected('token-mismatch')
+    const digest = createHash('sha256').update(token, 'utf8').digest('hex')
+    if (typeof options.token_sha256 !== 'string' || options.token_sha256 !== digest) return rejected('token-mismatch')
+
+    return { status: 'verified', options }
+  } catch {
+    return rejected('malformed-signature')
+  }
+}
+
+/**
+ * Parses the keys once and registers "verify-exam-options". A registration failure is reported;
+ * the interface's requests then find no handler.
+ */
+export function registerExamOptionsSignatureIpcHandlers(keyList: string | null | undefined): void {
+  const keys = parseVerificationKeys(keyList)
+  try {
+    onRequest(CHANNELS.VERIFY_EXAM_OPTIONS, (_event, payload) => verifyExamOptions(payload, keys))
+  } catch (error) {
+    reportSentryError({
+      message: 'Exam options signature handler could not be registered',
+      level: 'error',
+      location: LOCATION,
+      error: error instanceof Error ? error.message : String(error),
+      tags: { feature: 'exam-options', action: 'register-handler' },
+    })
+  }
+}
