@@ -1,0 +1,134 @@
+// Finds the exam browser: the first Chrome process whose command line carries the marker flag or
+// the product word, and checks its command line against the flags the service expects. The
+// detector keeps no state between calls, so overlapping checks are independent.
+import type { ChromeStatus, ExpectedChromeFlags, FlagVerification } from '../../common/chrome-types'
+import { os } from '../../platform/os'
+import { runTool } from '../../platform/tools'
+import { reportSentryError } from '../sentry-service'
+import { markOf, verifyFlags, type FlagCheck } from './flags'
+
+export const CHROME_IMAGE_NAME = 'chrome.exe'
+export const CHROME_PROCESS_TEXT = 'Google Chrome'
+
+/** One process of the Windows list by image name: its id and (never empty) command line. */
+export interface ProcessCommandLine {
+  processId: number
+  commandLine: string
+}
+
+export interface ChromeDetectorDeps {
+  /** Every process, of any session, whose image name is `name` (case-insensitive), in list order. */
+  listProcessesByName(name: string): ProcessCommandLine[]
+}
+
+const COMMAND_LINE_EXCERPT = 500
+
+/** macOS lines that are Chrome's helpers rather than the browser itself. */
+const MAC_SKIPPED_LINE_TEXTS = ['Google Chrome Helper', 'Chrome Helper', '--type=renderer', '--type=gpu-process', '--type=utility']
+
+/** A Chrome child process: "--type=" as its own token. */
+const CHILD_PROCESS_SWITCH = /(?:^|[\s"])--type=/
+
+/** The platforms with a scan, and how a failed scan is reported. */
+const SCANS: Partial<Record<NodeJS.Platform, { message: string; failureType: string }>> = {
+  darwin: { message: 'Error checking Chrome flags', failureType: 'error_checking_flags' },
+  win32: { message: 'Error checking Chrome flags on Windows', failureType: 'error_checking_flags_windows' },
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export class ChromeDetector {
+  constructor(private readonly deps: ChromeDetectorDeps) {}
+
+  /** Whether the marked exam browser runs. Never fails: a failed scan reads as not running. */
+  async isCalvornChromeRunning(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
+    const platform = os.platform()
+    const scan = SCANS[platform]
+    if (!scan) return { isRunning: false }
+    try {
+      return await (platform === 'darwin' ? this.checkMacOS(expected) : this.checkWindows(expected))
+    } catch (error) {
+      reportSentryError({
+        message: scan.message,
+        level: 'error',
+        location: 'chrome-detector',
+        error: errorText(error),
+        tags: { feature: 'chrome-detector', platform, failure_type: scan.failureType },
+      })
+      return { isRunning: false }
+    }
+  }
+
+  /**
+   * The lines of "ps -ww -eo pid,command" that mention Google Chrome in any letter case and not
+   * "grep", filtered here rather than by a shell pipeline; no line means no exam browser.
+   */
+  async checkMacOS(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
+    const result = await runTool({ file: 'ps', args: ['-ww', '-eo', 'pid,command'], trackAsHelper: false })
+    if (result.spawnError !== undefined || result.timedOut || result.exitCode !== 0) {
+      throw new Error(`ps failed: ${result.spawnError ?? (result.timedOut ? 'timed out' : `exit code ${String(result.exitCode)}`)}`)
+    }
+    const lines = result.stdout
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .filter((line) => line.toLowerCase().includes(CHROME_PROCESS_TEXT.toLowerCase()) && !line.includes('grep'))
+    for (const line of lines) {
+      if (MAC_SKIPPED_LINE_TEXTS.some((text) => line.includes(text))) continue
+      const mark = markOf(line)
+      if (!mark.calvornFlag && !mark.customUserAgent) continue
+      const firstField = line.trim().split(/\s+/)[0]
+      const pid = /^\d+$/.test(firstField) ? Number(firstField) : NaN
+      const status: ChromeStatus = { isRunning: true }
+      if (Number.isSafeInteger(pid) && pid > 0) status.pid = pid
+      status.flagsVerified = this.verification(line, mark, expected)
+      return status
+    }
+    return { isRunning: false }
+  }
+
+  /** The chrome.exe processes in list order; Chrome's child processes are skipped. */
+  async checkWindows(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
+    for (const process of this.deps.listProcessesByName(CHROME_IMAGE_NAME)) {
+      const commandLine = process.commandLine
+      if (typeof commandLine !== 'string' || CHILD_PROCESS_SWITCH.test(commandLine)) continue
+      const mark = markOf(commandLine)
+      if (!mark.calvornFlag && !mark.customUserAgent) continue
+      const status: ChromeStatus = { isRunning: true }
+      if (Number.isSafeInteger(process.processId) && process.processId > 0) status.pid = process.processId
+      status.flagsVerified = this.verification(commandLine, mark, expected)
+      return status
+    }
+    return { isRunning: false }
+  }
+
+  /** Checks a command line; missing flags are reported (info) with an excerpt of the line. */
+  verifyFlags(commandLine: string, expected: ExpectedChromeFlags): FlagCheck {
+    const check = verifyFlags(commandLine, expected)
+    if (!check.allPresent) {
+      reportSentryError({
+        message: 'Chrome running but missing expected flags',
+        level: 'info',
+        location: 'chrome-detector',
+        tags: { feature: 'chrome-detector', platform: os.platform(), failure_type: 'missing_flags' },
+        context: {
+          missingFlags: check.missing,
+          presentFlags: check.present,
+          commandLineExcerpt: commandLine.slice(0, COMMAND_LINE_EXCERPT),
+        },
+      })
+    }
+    return check
+  }
+
+  private verification(
+    commandLine: string,
+    mark: { calvornFlag: boolean; customUserAgent: boolean },
+    expected: ExpectedChromeFlags | null | undefined,
+  ): FlagVerification {
+    if (!expected) return { ...mark, allExpectedFlagsPresent: true, missingFlags: [], presentFlags: [] }
+    const check = this.verifyFlags(commandLine, expected)
+    return { ...mark, allExpectedFlagsPresent: check.allPresent, missingFlags: check.missing, presentFlags: check.present }
+  }
+}

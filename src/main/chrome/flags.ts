@@ -1,0 +1,105 @@
+// The exam browser's marks and the check of its command line against the flags the service
+// expects. Every character of an expected flag is matched literally: flags come from the service
+// and are escaped before they go into any pattern.
+import type { ExpectedChromeFlags } from '../../common/chrome-types'
+
+/** The marker flag the app puts on the exam browser's command line. */
+export const EXAM_BROWSER_MARKER_FLAG = '--calvorn=ostrel'
+/** The product word at the end of the exam browser's user-agent. */
+export const USER_AGENT_PRODUCT_WORD = 'Calvorn'
+
+const MAX_FLAG_LENGTH = 500
+const SAFE_FLAG_CHARACTERS = /^[A-Za-z0-9\-_=,.:;/ \t\n\r\v\f()"']*$/
+
+/** True for an empty text, or one of at most 500 characters from the safe set. */
+export function isSafeChromeFlag(text: unknown): boolean {
+  if (typeof text !== 'string') return false
+  if (text === '') return true
+  return text.length <= MAX_FLAG_LENGTH && SAFE_FLAG_CHARACTERS.test(text)
+}
+
+/** A flag the app accepts: a non-empty text that passes the character check. */
+export function isUsableChromeFlag(text: unknown): text is string {
+  return typeof text === 'string' && text !== '' && isSafeChromeFlag(text)
+}
+
+/** True when the command line carries the marker flag or the product word (either suffices). */
+export function markOf(commandLine: string): { calvornFlag: boolean; customUserAgent: boolean } {
+  return {
+    calvornFlag: commandLine.includes(EXAM_BROWSER_MARKER_FLAG),
+    customUserAgent: commandLine.includes(USER_AGENT_PRODUCT_WORD),
+  }
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+// A switch stands at the start of the command line or right after whitespace or a double quote.
+const TOKEN_START = '(?:^|[\\s"])'
+const FEATURE_SWITCH = /^(--disable-features|--enable-features)=(.+)$/s
+
+export interface FlagCheck {
+  allPresent: boolean
+  missing: string[]
+  present: string[]
+}
+
+/** The features of a features switch, or null when the flag is no features switch. */
+function featuresOf(flag: string): { switchName: string; features: string[] } | null {
+  const match = FEATURE_SWITCH.exec(flag)
+  if (!match) return null
+  const features = match[2]
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+  return { switchName: match[1], features }
+}
+
+/**
+ * A feature is present when some occurrence of its switch holds it as one whole item; the items
+ * before it are plain names. Switch and feature are compared without regard to letter case.
+ */
+function hasFeature(commandLine: string, switchName: string, feature: string): boolean {
+  const pattern = new RegExp(
+    `${TOKEN_START}${escapeRegExp(switchName)}=(?:[^\\s",]*,)*${escapeRegExp(feature)}(?=$|[,\\s"])`,
+    'i',
+  )
+  return pattern.test(commandLine)
+}
+
+/** A whole flag, exact letter case, as its own token. */
+function hasToken(commandLine: string, flag: string): boolean {
+  return new RegExp(`${TOKEN_START}${escapeRegExp(flag)}(?=$|[\\s"])`).test(commandLine)
+}
+
+/**
+ * Checks a command line against the expected flags, in the order disabled features, enabled
+ * features, then each further flag. A features switch gives one verdict per feature; any other
+ * flag (and a further flag whose feature list is empty) is looked for as a whole token.
+ */
+export function verifyFlags(commandLine: string, expected: ExpectedChromeFlags | null | undefined): FlagCheck {
+  const missing: string[] = []
+  const present: string[] = []
+  const record = (found: boolean, verdict: string) => (found ? present : missing).push(verdict)
+
+  const check = (flag: string, tokenWhenListEmpty: boolean) => {
+    const features = featuresOf(flag)
+    if (features && (features.features.length > 0 || !tokenWhenListEmpty)) {
+      for (const feature of features.features) {
+        record(hasFeature(commandLine, features.switchName, feature), `${features.switchName}=${feature}`)
+      }
+      return
+    }
+    record(hasToken(commandLine, flag), flag)
+  }
+
+  if (expected) {
+    if (typeof expected.disabledFeatures === 'string') check(expected.disabledFeatures, false)
+    if (typeof expected.enabledFeatures === 'string') check(expected.enabledFeatures, false)
+    if (Array.isArray(expected.featureFlags)) {
+      for (const flag of expected.featureFlags) if (typeof flag === 'string') check(flag, true)
+    }
+  }
+  return { allPresent: missing.length === 0, missing, present }
+}
