@@ -8,6 +8,7 @@ import { resetPlatform } from '../src/platform/os'
 import { resetTools, useToolRunner } from '../src/platform/tools'
 import { resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
+import { resetWinProcessList } from '../src/main/processes/win-process-list'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -21,6 +22,7 @@ beforeEach(() => {
   // No test may start a real operating-system tool by accident.
   useToolRunner(async (run) => ({ stdout: '', stderr: `tool not scripted: ${run.file}`, exitCode: 127, timedOut: false }))
   resetSentryService()
+  resetWinProcessList()
   IntervalManager.resetInstance()
 })
 

@@ -1,6 +1,7 @@
 // The main process's singletons and shared state, made once by startMain.
 import type { IntervalManager } from '../common/interval-manager'
 import type { UpdateStatus } from '../common/types'
+import type { ProcessMonitor } from './processes/process-monitor'
 import type { MainSessionState } from './session-state'
 import type { WindowManager } from './window-manager'
 
@@ -26,6 +27,7 @@ export interface MainContext {
   updateState: UpdateStatus
   windowManager: WindowManager
   intervalManager: IntervalManager
+  processMonitor: ProcessMonitor
   services: MainServices | null
   shutdown: ShutdownParticipants
 }

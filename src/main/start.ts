@@ -10,6 +10,7 @@ import { idleShutdownParticipants, type MainContext } from './context'
 import { stackText } from './own-channels'
 import { reportSentryError } from './sentry-service'
 import { onOpenUrl, onSecondInstance, takeLaunchDeepLink } from './session-delivery'
+import { ProcessMonitor } from './processes/process-monitor'
 import { createMainSessionState } from './session-state'
 import { onBeforeQuit, onWindowAllClosed } from './shutdown'
 import { createUpdateState } from './update-state'
@@ -49,6 +50,7 @@ export function startMain(options: StartOptions = {}): MainContext {
   const argv = options.argv ?? process.argv
 
   // 1. Error reporting loads its client on first use; the timers' manager is made now.
+  const processMonitor = new ProcessMonitor()
   const intervalManager = IntervalManager.getInstance()
 
   // 2. Development mode is running unpackaged.
@@ -65,6 +67,7 @@ export function startMain(options: StartOptions = {}): MainContext {
     updateState: createUpdateState(),
     windowManager: new WindowManager({ isDevelopment }),
     intervalManager,
+    processMonitor,
     services: null,
     shutdown: idleShutdownParticipants(),
   }

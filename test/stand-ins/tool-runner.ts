@@ -2,7 +2,7 @@
 // recorded stdout/stderr/exit code (usually read from test/fixtures/), after an optional delay.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { useToolRunner, type ToolResult, type ToolRun } from '../../src/platform/tools'
+import { DEFAULT_MAX_BYTES, trackHelperProcess, useToolRunner, type ToolResult, type ToolRun } from '../../src/platform/tools'
 
 export interface ScriptedAnswer {
   stdout?: string
@@ -11,6 +11,8 @@ export interface ScriptedAnswer {
   timedOut?: boolean
   spawnError?: string
   delayMs?: number
+  /** The tool's pid: tracked as an own helper while the run lasts (unless the run opts out). */
+  pid?: number
 }
 
 export interface ScriptLine {
@@ -50,14 +52,24 @@ export class ScriptedToolRunner {
     const line = this.lines.find((l) => matches(l, run) && (l.times === undefined || l.used < l.times))
     if (line) line.used++
     const answer = line ? (typeof line.answer === 'function' ? line.answer(run) : line.answer) : this.fallback
-    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs))
+    const untrack = run.trackAsHelper === false ? () => undefined : trackHelperProcess(answer.pid)
+    try {
+      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs))
+    } finally {
+      untrack()
+    }
     const timedOut = answer.timedOut ?? (run.timeoutMs !== undefined && (answer.delayMs ?? 0) > run.timeoutMs)
+    // Like the real runner: stdout over the cap ends the run, keeping the first bytes only.
+    const stdoutBytes = Buffer.from(answer.stdout ?? '', 'utf8')
+    const truncated = stdoutBytes.length > (run.maxBytes ?? DEFAULT_MAX_BYTES)
     return {
-      stdout: answer.stdout ?? '',
+      stdout: truncated ? stdoutBytes.subarray(0, run.maxBytes ?? DEFAULT_MAX_BYTES).toString('utf8') : (answer.stdout ?? ''),
       stderr: answer.stderr ?? '',
-      exitCode: timedOut ? null : (answer.exitCode ?? 0),
+      exitCode: timedOut || truncated ? null : (answer.exitCode ?? 0),
       timedOut,
       ...(answer.spawnError ? { spawnError: answer.spawnError } : {}),
+      ...(truncated ? { truncated } : {}),
+      ...(answer.pid ? { pid: answer.pid } : {}),
     }
   }
 }

@@ -1,0 +1,118 @@
+// How long one process list takes on each platform road, for 2,000 and 20,000 processes in the
+// tools' own formats (and the fake native table on Windows). The app monitor lists every second
+// during the exam, and the figures should grow linearly. Run with `npx vitest bench --run`.
+import { bench, describe } from 'vitest'
+import { ScriptedToolRunner } from '../../../test/stand-ins/tool-runner'
+import { FakeWinProcessSystem, makeSid } from '../../../test/stand-ins/win-process-api'
+import { usePlatform } from '../../platform/os'
+import { useToolRunner } from '../../platform/tools'
+import { ProcessMonitor } from './process-monitor'
+import { listSessionProcessesFull, useWinProcessApi } from './win-process-list'
+
+const USER = makeSid(21, 1, 2, 3, 1001)
+
+function nativeSystem(count: number): FakeWinProcessSystem {
+  const fake = new FakeWinProcessSystem()
+  fake.ownPid = process.pid
+  fake.addAccount(USER, 'student')
+  fake.add({ pid: process.pid, ppid: 4, name: 'Calvorn.exe', sessionId: 1, sid: USER, commandLine: 'Calvorn.exe' })
+  for (let i = 0; i < count; i++) {
+    fake.add({
+      pid: 10_000 + i,
+      ppid: i === 0 ? 4 : 10_000 + Math.floor(i / 2),
+      name: i % 7 === 0 ? 'conhost.exe' : `app-${i}.exe`,
+      sessionId: i % 5 === 0 ? 0 : 1,
+      sid: USER,
+      path: `C:\\Program Files\\App ${i}\\app-${i}.exe`,
+      commandLine: `"C:\\Program Files\\App ${i}\\app-${i}.exe" --type=renderer --flag=${i}`,
+      creationMs: Date.now() - 1_000_000 + i,
+      workingSetBytes: 1048576 * (i % 300),
+      io: { read: BigInt(i), write: BigInt(i * 2), other: BigInt(i * 3) },
+    })
+  }
+  return fake
+}
+
+function tasklistCsv(count: number): string {
+  const lines = ['"Image Name","PID","Session Name","Session#","Mem Usage"']
+  for (let i = 0; i < count; i++) lines.push(`"app ${i}, helper.exe","${10_000 + i}","Console","1","${(i % 900) + 1},${String(i % 1000).padStart(3, '0')} K"`)
+  return `${lines.join('\r\n')}\r\n`
+}
+
+function powershellCsv(count: number): string {
+  const lines = ['"ProcessId","ParentProcessId","Name"']
+  for (let i = 0; i < count; i++) lines.push(`"${10_000 + i}","${10_000 + Math.floor(i / 2)}","${i % 7 === 0 ? 'conhost.exe' : `app-${i}.exe`}"`)
+  return `${lines.join('\r\n')}\r\n`
+}
+
+function psOutput(count: number): string {
+  const lines = ['  PID  PPID   UID COMM']
+  for (let i = 0; i < count; i++) {
+    const uid = i % 4 === 0 ? 0 : 501
+    lines.push(`${String(10_000 + i).padStart(5)} ${String(1 + (i % 50)).padStart(5)} ${String(uid).padStart(5)} /Applications/App Number ${i}.app/Contents/MacOS/App Number ${i}`)
+  }
+  return `${lines.join('\n')}\n`
+}
+
+for (const count of [2_000, 20_000]) {
+  describe(`${count} processes`, () => {
+    const native = nativeSystem(count)
+    let monitor = new ProcessMonitor()
+    const onWindows = (): void => {
+      usePlatform('win32')
+      monitor = new ProcessMonitor()
+    }
+
+    bench('Windows: native session list, filtered', async () => {
+      await monitor.processList()
+    }, {
+      setup: () => {
+        onWindows()
+        useWinProcessApi(native.api())
+      },
+    })
+
+    bench('Windows: full session records (inventory)', () => {
+      listSessionProcessesFull()
+    }, {
+      setup: () => {
+        onWindows()
+        useWinProcessApi(native.api())
+      },
+    })
+
+    bench('Windows: tasklist fallback, parsed and filtered', async () => {
+      await monitor.processList()
+    }, {
+      setup: () => {
+        onWindows()
+        useWinProcessApi(new FakeWinProcessSystem().api())
+        new ScriptedToolRunner().on({ file: 'tasklist', answer: { stdout: tasklistCsv(count) } }).install()
+      },
+    })
+
+    bench('Windows: PowerShell fallback, parsed and filtered', async () => {
+      await monitor.processList()
+    }, {
+      setup: () => {
+        onWindows()
+        useWinProcessApi(new FakeWinProcessSystem().api())
+        new ScriptedToolRunner()
+          .on({ file: 'tasklist', answer: { exitCode: 1 } })
+          .on({ file: 'powershell.exe', answer: { stdout: powershellCsv(count) } })
+          .install()
+      },
+    })
+
+    bench('macOS: ps, parsed and filtered to the user', async () => {
+      await monitor.processList()
+    }, {
+      setup: () => {
+        usePlatform('darwin')
+        monitor = new ProcessMonitor()
+        const stdout = psOutput(count)
+        useToolRunner(async () => ({ stdout, stderr: '', exitCode: 0, timedOut: false }))
+      },
+    })
+  })
+}
