@@ -1,6 +1,7 @@
 // The main process's singletons and shared state, made once by startMain.
 import type { IntervalManager } from '../common/interval-manager'
 import type { UpdateStatus } from '../common/types'
+import type { ChromeDetector } from './chrome/detector'
 import type { ProcessMonitor } from './processes/process-monitor'
 import type { MainSessionState } from './session-state'
 import type { WindowManager } from './window-manager'
@@ -28,6 +29,7 @@ export interface MainContext {
   windowManager: WindowManager
   intervalManager: IntervalManager
   processMonitor: ProcessMonitor
+  chromeDetector: ChromeDetector
   services: MainServices | null
   shutdown: ShutdownParticipants
 }

@@ -5,12 +5,14 @@ import { app, BrowserWindow } from 'electron'
 import { IntervalManager } from '../common/interval-manager'
 import { os } from '../platform/os'
 import { checkMainBuildSettings } from './build-settings'
+import { ChromeDetector } from './chrome/detector'
 import { registerIpcChannels } from './channel-table'
 import { idleShutdownParticipants, type MainContext } from './context'
 import { stackText } from './own-channels'
 import { reportSentryError } from './sentry-service'
 import { onOpenUrl, onSecondInstance, takeLaunchDeepLink } from './session-delivery'
 import { ProcessMonitor } from './processes/process-monitor'
+import { listProcessesByName } from './processes/win-process-list'
 import { createMainSessionState } from './session-state'
 import { onBeforeQuit, onWindowAllClosed } from './shutdown'
 import { createUpdateState } from './update-state'
@@ -52,6 +54,7 @@ export function startMain(options: StartOptions = {}): MainContext {
   // 1. Error reporting loads its client on first use; the timers' manager is made now.
   const processMonitor = new ProcessMonitor()
   const intervalManager = IntervalManager.getInstance()
+  const chromeDetector = new ChromeDetector({ listProcessesByName })
 
   // 2. Development mode is running unpackaged.
   const isDevelopment = !app.isPackaged
@@ -68,6 +71,7 @@ export function startMain(options: StartOptions = {}): MainContext {
     windowManager: new WindowManager({ isDevelopment }),
     intervalManager,
     processMonitor,
+    chromeDetector,
     services: null,
     shutdown: idleShutdownParticipants(),
   }

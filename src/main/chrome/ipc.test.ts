@@ -6,6 +6,8 @@ import { ipcMain, WebContentsStandIn } from '../../../test/stand-ins/electron'
 import { ScriptedToolRunner } from '../../../test/stand-ins/tool-runner'
 import { usePlatform } from '../../platform/os'
 import { setAppPage } from '../ipc'
+import { startMain } from '../start'
+import { ChromeDetector } from './detector'
 import { registerChromeIpcHandlers } from './ipc'
 import { chromeDeps, scriptedProcessList } from '../../../test/chrome-support'
 
@@ -47,6 +49,17 @@ describe('the exam-browser channels', () => {
     registerChromeIpcHandlers(chromeDeps(scriptedProcessList([[]])))
     expect(ipcMain.messageChannels().filter((channel) => CHROME_CHANNELS.includes(channel))).toEqual(CHROME_CHANNELS)
     expect([...ipcMain.handlers.keys()]).toEqual(['get-chrome-launch-info'])
+  })
+
+  it('the start makes one detector and registers the channels after "exit", before the process channels', () => {
+    const ctx = startMain({ argv: ['/opt/calvorn/Calvorn'] })
+    expect(ctx.chromeDetector).toBeInstanceOf(ChromeDetector)
+    const order = ipcMain.messageChannels()
+    const chrome = order.filter((channel) => CHROME_CHANNELS.includes(channel))
+    expect(chrome).toEqual(CHROME_CHANNELS)
+    expect(order.indexOf('exit')).toBeLessThan(order.indexOf(CHROME_CHANNELS[0]))
+    expect(order.indexOf(CHROME_CHANNELS[4])).toBeLessThan(order.indexOf('log-proctoring-event'))
+    expect(ipcMain.handlers.has('get-chrome-launch-info')).toBe(true)
   })
 
   it('answer each request on its own reply channel', async () => {
