@@ -39,6 +39,26 @@ export function takeLaunchDeepLink(ctx: MainContext, argv: string[]): void {
   if (last) takeRawDeepLink(ctx, last)
 }
 
+const LINK_PREFIX = 'calvorn://'
+
+export function isDeepLink(value: unknown): value is string {
+  return typeof value === 'string' && value.toLowerCase().startsWith(LINK_PREFIX)
+}
+
+/**
+ * macOS: links come by open-URL, except after our own relaunch, which carries the held link as the
+ * last argument. Only a calvorn:// link is taken.
+ */
+export function takeRelaunchDeepLink(ctx: MainContext, argv: string[]): void {
+  const last = argv[argv.length - 1]
+  if (isDeepLink(last)) takeRawDeepLink(ctx, last)
+}
+
+/** The held link, when it is one: what a relaunch hands to the new instance. */
+export function heldDeepLink(ctx: MainContext): string | null {
+  return isDeepLink(ctx.session.rawDeepLink) ? ctx.session.rawDeepLink : null
+}
+
 export function onSecondInstance(ctx: MainContext, argv: string[]): void {
   const window = ctx.windowManager.getMainWindow()
   if (window) {
@@ -56,8 +76,11 @@ export function onSecondInstance(ctx: MainContext, argv: string[]): void {
 
 export function onOpenUrl(ctx: MainContext, event: { preventDefault(): void }, url: string): void {
   event.preventDefault()
-  const session = parseAndProtect(typeof url === 'string' ? url : '')
+  const link = typeof url === 'string' ? url : ''
+  const session = parseAndProtect(link)
   ctx.session.parsedSession = session
+  // Kept so that a relaunch can carry it: macOS sends the link only once.
+  ctx.session.rawDeepLink = link || null
   if (ctx.updateState.status !== 'not-available') return
   if (os.isMac()) {
     void app.dock?.show()

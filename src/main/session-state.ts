@@ -8,7 +8,7 @@ export interface LedgerEntry {
 }
 
 export interface MainSessionState {
-  /** Windows only: the last command-line argument taken as the link. */
+  /** The link text: on Windows the last command-line argument, on macOS the open-URL link. */
   rawDeepLink: string | null
   parsedSession: StudentSession | null
   /** macOS only: a session that arrived while the update status was "not-available". */

@@ -3,6 +3,7 @@ import { app, ipcMain } from 'electron'
 import { INTERVAL_NAMES } from '../common/interval-manager'
 import { os } from '../platform/os'
 import type { MainContext } from './context'
+import { heldDeepLink, isDeepLink } from './session-delivery'
 import { resetSessionState } from './session-state'
 import { flushSentry, reportSentryError } from './sentry-service'
 
@@ -102,7 +103,10 @@ export function onWindowAllClosed(ctx: MainContext): void {
   void ctx.shutdown.closeInCallMeetingAppsOnQuit().catch(() => undefined)
 }
 
-export function restartApp(): void {
-  app.relaunch()
+/** Relaunches with the held link as the last argument, so the new instance resumes the same exam. */
+export function restartApp(ctx: MainContext): void {
+  const link = heldDeepLink(ctx)
+  if (link) app.relaunch({ args: [...process.argv.slice(1).filter((arg) => !isDeepLink(arg)), link] })
+  else app.relaunch()
   app.exit(0)
 }

@@ -10,7 +10,7 @@ import { registerIpcChannels } from './channel-table'
 import { idleShutdownParticipants, type MainContext } from './context'
 import { stackText } from './own-channels'
 import { reportSentryError } from './sentry-service'
-import { onOpenUrl, onSecondInstance, takeLaunchDeepLink } from './session-delivery'
+import { onOpenUrl, onSecondInstance, takeLaunchDeepLink, takeRelaunchDeepLink } from './session-delivery'
 import { ProcessMonitor } from './processes/process-monitor'
 import { listProcessesByName } from './processes/win-process-list'
 import { createMainSessionState } from './session-state'
@@ -85,6 +85,8 @@ export function startMain(options: StartOptions = {}): MainContext {
 
   // 6. Packaged Windows builds receive their first link as the last command-line argument.
   if (app.isPackaged && os.isWindows()) takeLaunchDeepLink(ctx, argv)
+  // On macOS a link comes as a command-line argument only when our own relaunch carried it.
+  if (os.isMac()) takeRelaunchDeepLink(ctx, argv)
 
   // 7. One instance only: a second one hands its link to the first and quits.
   if (app.requestSingleInstanceLock()) {
