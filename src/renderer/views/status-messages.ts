@@ -1,0 +1,175 @@
+// The home screen's status messages with their test and interview wordings and the window size
+// each needs, the rule that picks one, and the window sizing requests that follow it.
+import { onMounted, watch } from 'vue'
+import { ipcSend } from '../bridge'
+
+export interface StatusMessage {
+  text: string
+  interviewText?: string
+  width?: number
+  height?: number
+  interviewHeight?: number
+  showSpinner: boolean
+  showFocusLink?: boolean
+  icon?: { name: string; colourClass: string }
+  narrowText?: boolean
+}
+
+export type StatusMessageKey =
+  | 'READY'
+  | 'CONNECTED'
+  | 'IN_PROGRESS'
+  | 'CONFIRM_CLOSING_APPS'
+  | 'AUTO_BLOCK_GATE'
+  | 'CURRENTLY_CLOSING_APPS'
+  | 'MID_EXAM_REMOTE'
+  | 'MID_EXAM_MEDIA'
+  | 'MID_EXAM_REMOTE_AND_MEDIA'
+  | 'CLOSING_CV'
+  | 'FOCUS_LOST'
+
+/** The READY window layout's size; the READY message has no size of its own. */
+export const READY_LAYOUT_SIZE = { width: 256, height: 140 } as const
+
+/** Extra height of the focus-failure line under the "Focus Browser" button. */
+export const FOCUS_FAILURE_EXTRA_HEIGHT = 72
+
+export const STATUS_MESSAGES: Readonly<Record<StatusMessageKey, StatusMessage>> = {
+  READY: { text: 'Please return to your Chrome browser to continue.', showSpinner: false, showFocusLink: true },
+  CONNECTED: {
+    text: 'Connection successful!',
+    width: 224,
+    height: 80,
+    showSpinner: false,
+    icon: { name: 'success', colourClass: 'kui:text-success-600' },
+  },
+  IN_PROGRESS: {
+    text: 'Test in progress. Good luck!',
+    interviewText: 'Interview in progress. Good luck!',
+    width: 224,
+    height: 74,
+    interviewHeight: 96,
+    showSpinner: false,
+  },
+  CONFIRM_CLOSING_APPS: {
+    text: "We've identified one or more restricted apps. Please continue in your browser.",
+    width: 320,
+    height: 96,
+    showSpinner: false,
+  },
+  AUTO_BLOCK_GATE: { text: 'Please continue in your browser.', width: 320, height: 80, showSpinner: false },
+  CURRENTLY_CLOSING_APPS: {
+    text: 'A restricted app was detected and closed to keep this test secure.',
+    interviewText: 'A restricted app was detected and closed to keep this interview secure.',
+    width: 320,
+    height: 96,
+    showSpinner: false,
+  },
+  MID_EXAM_REMOTE: {
+    text: 'Screen sharing or remote access was detected. Please turn it off to continue your test.',
+    interviewText: 'Screen sharing or remote access was detected. Please turn it off to continue your interview.',
+    width: 320,
+    height: 116,
+    showSpinner: false,
+  },
+  MID_EXAM_MEDIA: {
+    text: 'Another app is using your camera or microphone. Please close it to continue your test.',
+    interviewText: 'Another app is using your camera or microphone. Please close it to continue your interview.',
+    width: 320,
+    height: 116,
+    showSpinner: false,
+  },
+  MID_EXAM_REMOTE_AND_MEDIA: {
+    text: 'Screen sharing and another app using your camera or microphone were detected. Please turn them off to continue your test.',
+    interviewText:
+      'Screen sharing and another app using your camera or microphone were detected. Please turn them off to continue your interview.',
+    width: 320,
+    height: 136,
+    showSpinner: false,
+  },
+  CLOSING_CV: {
+    text: 'Test complete! The Calvorn application will close momentarily.',
+    interviewText: 'Interview complete! The Calvorn application will close momentarily.',
+    width: 320,
+    height: 96,
+    showSpinner: true,
+    narrowText: true,
+  },
+  FOCUS_LOST: {
+    text: 'Please return to your test window.',
+    interviewText: 'Please return to your interview window.',
+    width: 256,
+    height: 96,
+    showSpinner: false,
+  },
+}
+
+export type MidExamNotice = 'app_closed' | 'remote' | 'media' | 'remote_and_media'
+
+export const MID_EXAM_NOTICE_MESSAGES: Readonly<Record<MidExamNotice, StatusMessageKey>> = {
+  app_closed: 'CURRENTLY_CLOSING_APPS',
+  remote: 'MID_EXAM_REMOTE',
+  media: 'MID_EXAM_MEDIA',
+  remote_and_media: 'MID_EXAM_REMOTE_AND_MEDIA',
+}
+
+/** The row with the interview wording and height when the exam is an interview. */
+export function withInterviewText(message: StatusMessage, interview: boolean): StatusMessage {
+  if (!interview) return message
+  return { ...message, text: message.interviewText ?? message.text, height: message.interviewHeight ?? message.height }
+}
+
+export interface StatusMessageInputs {
+  /** The app monitor's state ("ready", "connected", "in_progress", "closing_cv", ...). */
+  state: string
+  midExamNotice?: MidExamNotice | null
+  focusLostMessageShown?: boolean
+  /** The exam's `meeting_monitoring.enabled` is exactly true. */
+  interview?: boolean
+}
+
+const STATE_MESSAGES: Readonly<Record<string, StatusMessageKey>> = {
+  closing_cv: 'CLOSING_CV',
+  confirm_closing_apps: 'CONFIRM_CLOSING_APPS',
+  auto_block_gate: 'AUTO_BLOCK_GATE',
+  in_progress: 'IN_PROGRESS',
+  connected: 'CONNECTED',
+}
+
+/** The home screen's message: the first rule that applies, in the interview wording if asked. */
+export function chooseStatusMessage(inputs: StatusMessageInputs): StatusMessage {
+  let message: StatusMessage
+  const notice = inputs.midExamNotice ? MID_EXAM_NOTICE_MESSAGES[inputs.midExamNotice] : undefined
+  if (inputs.state === 'currently_closing_apps') message = STATUS_MESSAGES.CURRENTLY_CLOSING_APPS
+  else if (notice && inputs.state !== 'closing_cv') message = STATUS_MESSAGES[notice]
+  else if (inputs.focusLostMessageShown) message = STATUS_MESSAGES.FOCUS_LOST
+  else {
+    const key = STATE_MESSAGES[inputs.state]
+    message = key ? STATUS_MESSAGES[key] : { ...STATUS_MESSAGES.READY, ...READY_LAYOUT_SIZE }
+  }
+  return withInterviewText(message, inputs.interview === true)
+}
+
+/**
+ * Asks the main process to size the window to a message: placed in the top-right corner with
+ * `reposition`, grown or shrunk where it stands without. A row without a size is never sent.
+ */
+export function requestWindowSize(message: StatusMessage, options: { reposition: boolean; focusFailed?: boolean }): void {
+  if (!message.width || !message.height) return
+  const extra = message.showFocusLink && options.focusFailed ? FOCUS_FAILURE_EXTRA_HEIGHT : 0
+  ipcSend('resize-window', { width: message.width, height: message.height + extra, reposition: options.reposition })
+}
+
+/**
+ * The home screen's sizing rules: the window follows the chosen message (to the top-right corner)
+ * from mount on, and grows or shrinks in place by the focus-failure line when that comes or goes.
+ */
+export function useStatusWindowSizing(message: () => StatusMessage, focusFailed: () => boolean): void {
+  const sizeOf = (m: StatusMessage) => `${m.text}|${m.width}x${m.height}`
+  onMounted(() => requestWindowSize(message(), { reposition: true, focusFailed: focusFailed() }))
+  watch(
+    () => sizeOf(message()),
+    () => requestWindowSize(message(), { reposition: true, focusFailed: focusFailed() }),
+  )
+  watch(focusFailed, (failed) => requestWindowSize(message(), { reposition: false, focusFailed: failed }))
+}
