@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { app, ipcMain } from '../../../test/stand-ins/electron'
 import { allReports } from '../../../test/stand-ins/sentry-electron'
 import { fixture, ScriptedToolRunner } from '../../../test/stand-ins/tool-runner'
@@ -12,6 +12,14 @@ import { startMain } from '../start'
 import { handleListProcesses, handleTerminateProcess } from './process-channels'
 import { POWERSHELL_PROCESS_QUERY, ProcessMonitor, type ProcessListEntry } from './process-monitor'
 import { useWinProcessApi } from './win-process-list'
+
+// The fixtures use small pids; the test process's own pid (which the monitor always leaves out)
+// must never be one of them, whatever pid the test run happens to get.
+const REAL_PID = process.pid
+Object.defineProperty(process, 'pid', { value: 4_190_001, configurable: true, enumerable: true })
+afterAll(() => {
+  Object.defineProperty(process, 'pid', { value: REAL_PID, configurable: true, enumerable: true })
+})
 
 const USER = makeSid(21, 7, 8, 9, 1001)
 const OTHER_APP_PID = 2_000_001
