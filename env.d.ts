@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS?: string
   readonly MAIN_VITE_SENTRY_DSN?: string
   readonly RENDERER_VITE_MIN_LAUNCH_TIME_MS?: string
+  readonly RENDERER_VITE_ALLOWED_SERVICE_ORIGINS?: string
+  readonly RENDERER_VITE_REALTIME_HOST_PATTERNS?: string
 }
 
 interface ImportMeta {
