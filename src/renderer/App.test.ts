@@ -84,6 +84,7 @@ describe('the launch decision', () => {
     expect(useExamSession().examSession.value.chromeLauncherSettings).toEqual(options.settings ?? ENABLED)
     const checks = bridge.countSent('check-calvorn-chrome')
     expect(checks).toBe(options.platform === 'win32' && options.statuses?.[0] === none ? 2 : 1)
+    expect(bridge.refused).toEqual([])
   })
 
   it('sends a deep copy of the settings\' chrome record as the expected flags, or null without one', async () => {

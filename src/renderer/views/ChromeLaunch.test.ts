@@ -101,6 +101,7 @@ describe('ChromeLaunch', () => {
     await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/')
+    expect(bridge.refused).toEqual([])
   })
 
   it.each([

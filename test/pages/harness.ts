@@ -1,0 +1,169 @@
+// Page tests: the interface as it is built, served on loopback under the app window's content
+// security policy, with the fake bridge put in place before the page's own scripts run, in
+// Debian's Chromium driven by playwright-core.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+import { mkdtemp } from 'node:fs/promises'
+import { build, type InlineConfig } from 'vite'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
+
+const repo = resolve(__dirname, '../..')
+export const screenshotDir = join(repo, 'test-results', 'screens')
+
+/**
+ * Chromium from CHROMIUM_PATH, else the first of Debian's names on PATH. Null only when it is
+ * truly absent; CI installs it, so there its absence is a failure, not a skip.
+ */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return existsSync(configured) ? configured : null
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name)
+      if (folder && existsSync(candidate)) return candidate
+    }
+  }
+  return null
+}
+
+export function chromiumOrSkipReason(): { path: string | null; reason: string } {
+  const path = findChromium()
+  if (!path && process.env.CI) throw new Error('Chromium is required for the page tests on CI: install Debian\'s "chromium" package')
+  return { path, reason: 'page tests skipped: no chromium on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)' }
+}
+
+async function renderRendererConfig(outDir: string): Promise<InlineConfig> {
+  const { default: config } = await import('../../electron.vite.config')
+  const renderer = (config as { renderer: InlineConfig }).renderer
+  return {
+    ...renderer,
+    configFile: false,
+    base: './',
+    mode: 'test',
+    envDir: repo,
+    envPrefix: ['RENDERER_VITE_'],
+    logLevel: 'warn',
+    build: { ...renderer.build, outDir, emptyOutDir: true },
+  }
+}
+
+export interface BuiltInterface {
+  pageDir: string
+  bridgeScript: string
+}
+
+let built: Promise<BuiltInterface> | null = null
+
+/** Builds the interface and the in-page fake bridge once per test file. */
+export function buildInterface(): Promise<BuiltInterface> {
+  if (!built) {
+    built = (async () => {
+      const root = await mkdtemp(join(tmpdir(), 'calvorn-pages-'))
+      const pageDir = join(root, 'renderer')
+      await build(await renderRendererConfig(pageDir))
+      const bridgeDir = join(root, 'bridge')
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          outDir: bridgeDir,
+          emptyOutDir: true,
+          minify: false,
+          lib: { entry: join(__dirname, 'fake-bridge-page.ts'), formats: ['iife'], name: 'CalvornFakeBridge', fileName: () => 'fake-bridge.js' },
+        },
+      })
+      return { pageDir, bridgeScript: readFileSync(join(bridgeDir, 'fake-bridge.js'), 'utf8') }
+    })()
+  }
+  return built
+}
+
+/** The app window's policy (the service origins aside): the page must work under it. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self';",
+  "script-src 'self';",
+  "style-src 'self' 'unsafe-inline';",
+  "img-src 'self' data:;",
+  "connect-src 'self';",
+  "font-src 'self';",
+  "object-src 'none';",
+  "base-uri 'self';",
+  "form-action 'none';",
+  "frame-ancestors 'none';",
+].join(' ')
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
+
+export async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname)
+    // A browser asks for a site icon; the app window never does.
+    if (path === '/favicon.ico') {
+      response.writeHead(204).end()
+      return
+    }
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir + sep) || !existsSync(file)) {
+      response.writeHead(404).end()
+      return
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': CONTENT_SECURITY_POLICY })
+    response.end(readFileSync(file))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { url: `http://127.0.0.1:${port}/index.html`, close: () => new Promise((done) => server.close(() => done())) }
+}
+
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'] })
+}
+
+export interface OpenedPage {
+  page: Page
+  /** Errors the page raised and policy violations it reported. */
+  problems: string[]
+}
+
+/** A fresh page the size of the app window, with the fake bridge playing the given scenario. */
+export async function openInterface(browser: Browser, url: string, bridgeScript: string, scenario: FakeBridgeScenario): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 350 }, deviceScaleFactor: 2 })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+  })
+  await page.addInitScript((value) => {
+    ;(window as unknown as { __fakeBridgeScenario: unknown }).__fakeBridgeScenario = value
+  }, scenario)
+  await page.addInitScript({ content: bridgeScript })
+  await page.goto(url)
+  return { page, problems }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const path = join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
+
+/** Pushes a message from the main process's side of the fake bridge. */
+export function pushFromMain(page: Page, channel: string, payload: unknown): Promise<void> {
+  return page.evaluate(([c, p]) => (window as unknown as { __fakeBridge: { push(c: string, p: unknown): void } }).__fakeBridge.push(c, p), [channel, payload] as const)
+}
+
+export function sentFromPage(page: Page, channel: string): Promise<unknown[]> {
+  return page.evaluate((c) => (window as unknown as { __fakeBridge: { sentOn(c: string): unknown[] } }).__fakeBridge.sentOn(c), channel)
+}
