@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
-import { mkdtemp } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { build, type InlineConfig } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
@@ -53,6 +53,8 @@ async function renderRendererConfig(outDir: string): Promise<InlineConfig> {
 export interface BuiltInterface {
   pageDir: string
   bridgeScript: string
+  /** Removes the build's temporary folder. */
+  remove(): Promise<void>
 }
 
 let built: Promise<BuiltInterface> | null = null
@@ -75,7 +77,8 @@ export function buildInterface(): Promise<BuiltInterface> {
           lib: { entry: join(__dirname, 'fake-bridge-page.ts'), formats: ['iife'], name: 'CalvornFakeBridge', fileName: () => 'fake-bridge.js' },
         },
       })
-      return { pageDir, bridgeScript: readFileSync(join(bridgeDir, 'fake-bridge.js'), 'utf8') }
+      const bridgeScript = readFileSync(join(bridgeDir, 'fake-bridge.js'), 'utf8')
+      return { pageDir, bridgeScript, remove: () => rm(root, { recursive: true, force: true }) }
     })()
   }
   return built

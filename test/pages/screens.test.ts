@@ -36,14 +36,16 @@ function scenario(replies: FakeBridgeScenario['replies']): FakeBridgeScenario {
   return { platform: 'win32', replies: { getAppVersion: [version], ...replies } }
 }
 
-describe.skipIf(!chromiumPath.path)('the screens in Chromium', () => {
+// A real browser on a busy machine: generous bounds for each page.
+describe.skipIf(!chromiumPath.path)('the screens in Chromium', { timeout: 60000 }, () => {
   let browser: Browser
+  let built: Awaited<ReturnType<typeof buildInterface>>
   let server: Awaited<ReturnType<typeof serve>>
   let bridgeScript: string
   const opened: OpenedPage[] = []
 
   beforeAll(async () => {
-    const built = await buildInterface()
+    built = await buildInterface()
     bridgeScript = built.bridgeScript
     server = await serve(built.pageDir)
     browser = await launchChromium(chromiumPath.path!)
@@ -52,6 +54,7 @@ describe.skipIf(!chromiumPath.path)('the screens in Chromium', () => {
   afterAll(async () => {
     await browser?.close()
     await server?.close()
+    await built?.remove()
     for (const { problems } of opened) expect(problems).toEqual([])
   })
 
