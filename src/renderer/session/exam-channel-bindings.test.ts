@@ -10,6 +10,7 @@ import { FakeBridge } from '../../../test/stand-ins/fake-bridge'
 import type { StandInService } from '../../../test/service'
 import { useConnection } from './connection'
 import { blockedAppsVisible, CLIENT_EXIT_FALLBACK_TIMEOUT, handleDisconnectCommand, registerExamCommandHooks, useExamChannelBindings } from './exam-channel-bindings'
+import { DISCONNECT_COMMAND } from './exam-commands'
 import { useExamSession } from './exam-session'
 import { bindRealtime, usePusherChannels, type RealtimeChannel } from './pusher-channels'
 import { registerSessionHooks } from './session-hooks'
@@ -455,7 +456,7 @@ describe('focus commands', () => {
 describe('the disconnect command', () => {
   it('drops the connection, leaves a trace and stops nothing else', async () => {
     await startExam({ features: { application_browser_guard: true } })
-    cleanups.push(bindRealtime('student', 'client-desktop.disconnect', handleDisconnectCommand))
+    cleanups.push(bindRealtime('student', DISCONNECT_COMMAND, handleDisconnectCommand))
     await ping()
     command('client-desktop.disconnect')
     const { pusherInstance, examChannelInstance, studentChannel } = usePusherChannels()
