@@ -38,6 +38,8 @@ export interface StandInServiceOptions {
   token?: string
   studentId?: string
   examId?: string
+  /** The browser-settings scramble key, when it must match the app's build setting. */
+  scrambleKey?: string
 }
 
 export interface ConnectionConfigFields {
@@ -82,7 +84,7 @@ export class StandInService {
   private readonly routes = new Map<string, RouteHandler>()
 
   constructor(options: StandInServiceOptions = {}) {
-    this.keys = makeServiceKeys()
+    this.keys = { ...makeServiceKeys(), ...(options.scrambleKey ? { scrambleKey: options.scrambleKey } : {}) }
     this.realtime = new RealtimeStandIn({ appKey: this.keys.appKey, appSecret: this.keys.appSecret })
     this.acceptedTokens = new Set([options.token ?? 'student-token-1'])
     this.studentId = options.studentId ?? '4711'
