@@ -59,6 +59,16 @@ describe('fetchExamOptions', () => {
     expect(reports()).toEqual([])
   })
 
+  it.each([
+    ['features that are no record, lists that are no lists', { features: 'all', whitelist: 'Calculator', blacklist: null }, { flagFocus: false, whitelistSize: 0, blacklistSize: 0 }],
+    ['feature flags that are not booleans', { features: { flags_focus_lost: 'true', application_browser_guard: 1, process_logging: {} } }, { flagFocus: false, applicationBrowserGuard: false, processLogging: false }],
+    ['ids of other types', { student: { id: { value: 4711 }, exam: { id: [815] } } }, { examId: null, studentId: null }],
+  ])('sends a neutral exam context for %s', async (_case, fields, expected) => {
+    service.examOptions = { ...service.examOptions, ...fields }
+    expect(await fetchWith(sessionWith(service.connectionConfig({ token: LINK_TOKEN })))).not.toBeNull()
+    expect(bridge.sentOn('set-sentry-exam-context')).toEqual([expect.objectContaining(expected)])
+  })
+
   it('takes the response body itself when the main process holds no verification key', async () => {
     answerVerification(bridge, service, '')
     service.examOptionsMode = 'unsigned'
