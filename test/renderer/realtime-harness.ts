@@ -92,7 +92,13 @@ afterEach(async () => {
   } catch {
     // A client that failed to clean up is disconnected below anyway.
   }
-  for (const client of realClients.splice(0)) client.disconnect()
+  for (const client of realClients.splice(0)) {
+    try {
+      client.disconnect()
+    } catch {
+      // A test made this client fail; its socket closes with the service below.
+    }
+  }
   const { pusherInstance } = usePusherChannels()
   pusherInstance.value = null
   vi.useRealTimers()

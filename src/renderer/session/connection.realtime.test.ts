@@ -374,6 +374,24 @@ describe('rebuild and disconnect', () => {
     expect(ready.count()).toBe(1)
   })
 
+  it('reports a client that fails to clean up, and still empties the shared state', async () => {
+    const ready = readyCounter()
+    const { connection } = await connectWith(ready)
+    await pumpUntil(() => ready.count() === 1, 'the ready step')
+    const { pusherInstance, studentChannel } = usePusherChannels()
+    const client = pusherInstance.value as RealtimeClient
+    const realDisconnect = client.disconnect.bind(client)
+    vi.spyOn(client, 'disconnect').mockImplementation(() => {
+      realDisconnect()
+      throw new Error('transport already closed')
+    })
+    connection.disconnect()
+    expect([pusherInstance.value, studentChannel.value]).toEqual([null, {}])
+    expect(bridge.sentOn('sentry-error')).toEqual([
+      { message: 'Error during Pusher cleanup', level: 'error', location: 'useConnection.disconnect', error: 'transport already closed' },
+    ])
+  })
+
   it('relays the main process\'s events with the app version and the interface\'s platform', async () => {
     const { result } = rootLikeHost()
     bridge.push('studentSession', studentSession())
