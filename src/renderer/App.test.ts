@@ -256,13 +256,17 @@ describe('the root around the screens', () => {
     const router = createAppRouter(createMemoryHistory())
     mount(App, { global: { plugins: [router] } })
     await flushPromises()
-    expect(sentryRecord.messages).toEqual([
-      expect.objectContaining({
-        level: 'error',
-        tags: { feature: 'ipc', failure_type: 'ipc_render_missing', platform: 'unknown' },
-        extra: { location: 'useIpcHandlers-onMounted', hasErrorReportSender: false },
-      }),
-    ])
+    // Each user of the IPC handlers (the root, and every user of the proctoring events) reports it.
+    expect(sentryRecord.messages.length).toBeGreaterThan(0)
+    for (const message of sentryRecord.messages) {
+      expect(message).toEqual(
+        expect.objectContaining({
+          level: 'error',
+          tags: { feature: 'ipc', failure_type: 'ipc_render_missing', platform: 'unknown' },
+          extra: { location: 'useIpcHandlers-onMounted', hasErrorReportSender: false },
+        }),
+      )
+    }
     expect(routeName(router)).toBe('LaunchScreen')
   })
 
