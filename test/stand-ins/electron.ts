@@ -286,7 +286,8 @@ export class BrowserWindow extends EventEmitter {
 
 // ---------------------------------------------------------------- app
 
-class AppStandIn extends EventEmitter {
+// Everything a test may set or read on the app; reset() puts these values back.
+class AppStandInState {
   isPackaged = false
   name = 'Calvorn Application'
   version = '1.0.0'
@@ -301,6 +302,18 @@ class AppStandIn extends EventEmitter {
   quitRequests = 0
   quitted = false
   focusCalls: Array<{ steal?: boolean } | undefined> = []
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+interface AppStandIn extends AppStandInState {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+class AppStandIn extends EventEmitter {
+  constructor() {
+    super()
+    Object.assign(this, new AppStandInState())
+  }
+
   readonly switches: Array<[string, string | undefined]> = []
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => {
@@ -400,28 +413,13 @@ class AppStandIn extends EventEmitter {
 
   reset(): void {
     this.removeAllListeners()
-    Object.assign(this, new AppStandInDefaults())
+    Object.assign(this, new AppStandInState())
     this.switches.length = 0
     this.dock.shown = 0
     this.readyWaiters = []
   }
 }
 
-class AppStandInDefaults {
-  isPackaged = false
-  version = '1.0.0'
-  versionError: Error | null = null
-  ready = false
-  hardwareAccelerationDisabled = false
-  accessibilitySupportEnabled = false
-  singleInstanceLockResult = true
-  protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = []
-  relaunches = 0
-  exitCode: number | null = null
-  quitRequests = 0
-  quitted = false
-  focusCalls: Array<{ steal?: boolean } | undefined> = []
-}
 
 export const app = new AppStandIn()
 
