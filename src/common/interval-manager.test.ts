@@ -125,7 +125,12 @@ describe('IntervalManager', () => {
       const unhandled = vi.fn()
       process.on('unhandledRejection', unhandled)
       try {
-        const rejecting = vi.fn(() => Promise.reject(new Error('late')))
+        // A plain function: a vi.fn would itself attach handlers to the promise it returns.
+        let rejections = 0
+        const rejecting = () => {
+          rejections++
+          return Promise.reject(new Error('late'))
+        }
         const throwing = vi.fn(() => {
           throw new Error('now')
         })
@@ -134,7 +139,7 @@ describe('IntervalManager', () => {
         vi.advanceTimersByTime(300)
         vi.useRealTimers()
         await new Promise((resolve) => setTimeout(resolve, 20))
-        expect(rejecting).toHaveBeenCalledTimes(3)
+        expect(rejections).toBe(3)
         expect(throwing).toHaveBeenCalledTimes(3)
         expect(unhandled).not.toHaveBeenCalled()
       } finally {
