@@ -164,7 +164,9 @@ describe('the verify-exam-options channel', () => {
     expect(allReports()).toEqual([
       expect.objectContaining({
         message: 'Exam options signature handler could not be registered',
+        kind: 'message',
         level: 'error',
+        extra: {},
         tags: { errorLocation: 'exam-options-signature.registerExamOptionsSignatureIpcHandlers', feature: 'exam-options', action: 'register-handler' },
       }),
     ])

@@ -130,12 +130,11 @@ export function registerExamOptionsSignatureIpcHandlers(keyList: string | null |
   const keys = parseVerificationKeys(keyList)
   try {
     onRequest(CHANNELS.VERIFY_EXAM_OPTIONS, (_event, payload) => verifyExamOptions(payload, keys))
-  } catch (error) {
+  } catch {
     reportSentryError({
       message: 'Exam options signature handler could not be registered',
       level: 'error',
       location: LOCATION,
-      error: error instanceof Error ? error.message : String(error),
       tags: { feature: 'exam-options', action: 'register-handler' },
     })
   }
