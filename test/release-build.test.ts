@@ -1,0 +1,40 @@
+// The main process's build refuses a release without an exam-options verification key or with a
+// plain-http update feed. The check runs while Vite resolves the main build, with the settings
+// read the way the build reads them (.env files, overridden by the build's environment).
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it, vi } from 'vitest'
+import { resolveConfig, type InlineConfig } from 'vite'
+import config from '../electron.vite.config'
+
+const repo = fileURLToPath(new URL('..', import.meta.url))
+const KEY = 'ZbxZV6jLSBng2fldHbiw808FOdwz0ie4dDQXCLAdTkM='
+
+function resolveMainBuild(mode: string, command: 'build' | 'serve' = 'build') {
+  const main = (config as { main: InlineConfig }).main
+  return resolveConfig({ ...main, configFile: false, root: repo, envDir: repo, envPrefix: ['MAIN_VITE_'], mode, logLevel: 'silent' }, command)
+}
+
+describe('the release build of the main process', () => {
+  it.each([
+    ['no verification key', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: '' }, /MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS must hold at least one key/],
+    ['blanks and commas in place of keys', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: ' , ' }, /MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS must hold at least one key/],
+    ['a plain-http update feed', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_UPDATE_FEED_BASE_URL: 'http://updates.calvorn.test' }, /MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL/],
+    ['no update feed', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_UPDATE_FEED_BASE_URL: '' }, /MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL/],
+  ])('fails with %s', async (_name, env, message) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
+    await expect(resolveMainBuild('production')).rejects.toThrow(message)
+  })
+
+  it('builds with a key from the build environment and the https feed of the .env file', async () => {
+    vi.stubEnv('MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS', KEY)
+    await expect(resolveMainBuild('production')).resolves.toBeTruthy()
+  })
+
+  it.each([
+    ['a development build', 'development', 'build'],
+    ['the development server', 'development', 'serve'],
+  ] as const)('%s needs no key', async (_name, mode, command) => {
+    vi.stubEnv('MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS', '')
+    await expect(resolveMainBuild(mode, command)).resolves.toBeTruthy()
+  })
+})
