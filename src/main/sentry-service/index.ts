@@ -62,7 +62,9 @@ async function loadClient(): Promise<void> {
       client = logClient()
     } else {
       const sentry = await import('@sentry/electron/main')
-      sentry.init({ dsn })
+      // The client also reports on its own (uncaught errors, console and network breadcrumbs):
+      // those events leave through the same filter as ours.
+      sentry.init({ dsn, beforeSend: (event) => scrub(event), beforeBreadcrumb: (breadcrumb) => scrub(breadcrumb) })
       client = sentry as unknown as ReportingClient
     }
     clientState = 'ready'

@@ -74,6 +74,25 @@ describe('reportSentryError', () => {
     expect(text).toContain('[redacted]')
   })
 
+  it("filters the client's own events and breadcrumbs for the same secrets", async () => {
+    registerSensitiveText('Bearer-Token-123')
+    reportSentryError({ message: 'loads the client' })
+    await settled()
+    const [options] = sentryRecord.inits as Array<{
+      beforeSend: (event: unknown) => unknown
+      beforeBreadcrumb: (breadcrumb: unknown) => unknown
+    }>
+    const event = {
+      exception: { values: [{ type: 'Error', value: 'Invalid URL Bearer-Token-123' }] },
+      breadcrumbs: [{ category: 'console', message: 'token Bearer-Token-123' }],
+      extra: { nested: { header: 'Bearer Bearer-Token-123' } },
+    }
+    const crumb = { category: 'http', data: { url: 'https://svc.test/?t=Bearer-Token-123' } }
+    const sent = JSON.stringify([options.beforeSend(event), options.beforeBreadcrumb(crumb)])
+    expect(sent).not.toContain('Bearer-Token-123')
+    expect(sent).toContain('Invalid URL [redacted]')
+  })
+
   it('never loads the client outside the main process, yet still keeps the exam context', async () => {
     const before = (process as { type?: string }).type
     ;(process as { type?: string }).type = 'renderer'
