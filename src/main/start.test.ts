@@ -3,7 +3,7 @@ import { app, BrowserWindow, ipcMain } from '../../test/stand-ins/electron'
 import { allReports, sentryRecord } from '../../test/stand-ins/sentry-electron'
 import { usePlatform } from '../platform/os'
 import type { MainContext } from './context'
-import { whenSentryReady } from './sentry-service'
+import { reportSentryError, whenSentryReady } from './sentry-service'
 import { handlePermissionsRevoked } from './shutdown'
 import { startMain } from './start'
 
@@ -67,6 +67,13 @@ describe('loading', () => {
     app.becomeReady()
     await flush()
     expect(BrowserWindow.getAllWindows()).toHaveLength(0)
+  })
+
+  it('activation opens a window only when the app has none', async () => {
+    const { window } = await startReady()
+    app.activate()
+    await flush()
+    expect(BrowserWindow.getAllWindows()).toEqual([window])
   })
 
   it('the ready handler turns accessibility on and opens one window; a failure is reported', async () => {
@@ -284,6 +291,33 @@ describe('shutdown', () => {
     expectSessionReset(ctx)
   })
 
+  it('path 1: a quit-time close that fails still lets the quit proceed', async () => {
+    const { ctx, window } = await withSession()
+    let recorded = true
+    ctx.shutdown.hasQuitTimeMeetingClose = () => recorded
+    ctx.shutdown.closeInCallMeetingAppsOnQuit = async () => {
+      recorded = false
+      throw new Error('the meeting app would not close')
+    }
+    app.quit()
+    await flush()
+    expect(app.quitRequests).toBe(2)
+    expect(app.quitted).toBe(true)
+    expect(window.isDestroyed()).toBe(true)
+  })
+
+  it('path 2: a report made during the exit has left before the process exits', async () => {
+    const { ctx } = await withSession()
+    ctx.shutdown.closeInCallMeetingAppsOnQuit = async () => {
+      reportSentryError({ message: 'meeting app still running', level: 'warning' })
+    }
+    const atExit = new Promise<{ flushes: number; messages: string[] }>((resolve) =>
+      app.once('stand-in:exit', () => resolve({ flushes: sentryRecord.flushes, messages: sentryRecord.messages.map((m) => m.message) })),
+    )
+    ipcMain.sendFrom('exit')
+    expect(await atExit).toEqual({ flushes: 1, messages: ['meeting app still running'] })
+  })
+
   it('path 2: the exit request closes meeting apps, clears only two timers, and exits at once', async () => {
     const { ctx, window } = await withSession()
     const close = vi.fn(async () => undefined)
@@ -333,6 +367,22 @@ describe('shutdown', () => {
         extra: { missingPermissions: ['Accessibility', 'Automation'] },
       }),
     ])
+  })
+
+  it('path 3: a failing timer clear or window cleanup does not stop the exit', async () => {
+    const { ctx } = await withSession()
+    vi.useFakeTimers()
+    vi.spyOn(ctx.intervalManager, 'clearAll').mockImplementationOnce(() => {
+      throw new Error('timer table broken')
+    })
+    vi.spyOn(ctx.windowManager, 'cleanup').mockImplementationOnce(() => {
+      throw new Error('window already gone')
+    })
+    const done = handlePermissionsRevoked(ctx, ['Screen Recording'])
+    await vi.advanceTimersByTimeAsync(2200)
+    expect(app.exitCode).toBe(0)
+    expectSessionReset(ctx)
+    await done
   })
 
   it('path 4 on Windows: the last window closed quits the app', async () => {
