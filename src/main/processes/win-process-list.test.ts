@@ -338,10 +338,16 @@ describe('bindings, smoke test and reports', () => {
   })
 
   it.each([
-    ['the own process cannot be opened', (f: FakeWinProcessSystem) => (proc(f, 4242).openable = false), 'win-process-list smoke test: OpenProcess failed for self'],
-    ['the own command line is empty', (f: FakeWinProcessSystem) => (proc(f, 4242).commandLine = undefined), 'win-process-list smoke test: empty command line for self'],
-    ['the query throws', (f: FakeWinProcessSystem) => f.throwing.set('NtQueryInformationProcess', new Error('boom')), 'win-process-list smoke test threw'],
-  ])('smoke test: %s gives one warning and the listing goes on', async (_name, change, message) => {
+    ['the own process cannot be opened', (f: FakeWinProcessSystem) => (proc(f, 4242).openable = false), 'win-process-list smoke test: OpenProcess failed for self', []],
+    ['the own command line is empty', (f: FakeWinProcessSystem) => (proc(f, 4242).commandLine = undefined), 'win-process-list smoke test: empty command line for self', []],
+    // The query throws for chrome.exe too, which fails the listing by name on its own.
+    [
+      'the query throws',
+      (f: FakeWinProcessSystem) => f.throwing.set('NtQueryInformationProcess', new Error('boom')),
+      'win-process-list smoke test threw',
+      [{ message: 'win-process-list enumeration threw', level: 'error', feature: 'chrome-detector', failure_type: 'snapshot_failed' }],
+    ],
+  ])('smoke test: %s gives one warning and the listing goes on', async (_name, change, message, alsoReported) => {
     const fake = desktop()
     change(fake)
     install(fake)
@@ -349,7 +355,7 @@ describe('bindings, smoke test and reports', () => {
     listAllSessionProcesses()
     listProcessesByName('chrome.exe')
     expect(first).toEqual(fake.processes.filter((p) => SESSION_ONE_ALICE.includes(p.pid) && p.openable !== false).map((p) => p.pid))
-    expect(await reports()).toEqual([{ message, level: 'warning', feature: 'chrome-detector', failure_type: 'ffi_smoke' }])
+    expect(await reports()).toEqual([{ message, level: 'warning', feature: 'chrome-detector', failure_type: 'ffi_smoke' }, ...alsoReported])
   })
 
   it.each([
@@ -376,6 +382,18 @@ describe('bindings, smoke test and reports', () => {
     expect(fake.openHandleCount()).toBe(0)
     expect(await reports()).toEqual([{ message, level: 'error', feature, failure_type: failureType }])
   })
+
+  it.each([['OpenProcess'], ['NtQueryInformationProcess']] as const)(
+    'listProcessesByName: %s throwing for a matching process is an error report and an empty list, not a silent drop',
+    async (call) => {
+      const fake = install(desktop())
+      listAllSessionProcesses() // the smoke test has run and passed
+      fake.throwing.set(call, new Error('binding broke'))
+      expect(listProcessesByName('chrome.exe')).toEqual([])
+      expect(fake.openHandleCount()).toBe(0)
+      expect(await reports()).toEqual([{ message: 'win-process-list enumeration threw', level: 'error', feature: 'chrome-detector', failure_type: 'snapshot_failed' }])
+    },
+  )
 })
 
 describe('decoders', () => {

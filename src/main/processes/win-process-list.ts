@@ -480,8 +480,15 @@ export function listProcessesByName(imageName: string): ProcessCommandLine[] {
     const found: ProcessCommandLine[] = []
     const ok = walkSnapshot(api, (entry) => {
       if (entry.name.toLowerCase() !== wanted) return
-      const commandLine = withProcess(api, entry.pid, '', (handle) => readCommandLineFromHandle(api, handle))
-      if (commandLine) found.push({ processId: entry.pid, commandLine })
+      // A process that cannot be opened is dropped; a call that throws ends the whole listing.
+      const handle = openForQuery(api, entry.pid)
+      if (handle === null) return
+      try {
+        const commandLine = readCommandLineFromHandle(api, handle)
+        if (commandLine) found.push({ processId: entry.pid, commandLine })
+      } finally {
+        closeQuietly(api, handle)
+      }
     })
     if (!ok) {
       report('warning', 'win-process-list: CreateToolhelp32Snapshot failed', 'chrome-detector', 'snapshot_failed')
