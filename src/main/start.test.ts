@@ -76,6 +76,21 @@ describe('loading', () => {
     expect(BrowserWindow.getAllWindows()).toEqual([window])
   })
 
+  it('activation that cannot open the window reports it instead of leaving an unhandled rejection', async () => {
+    const ctx = startMain()
+    vi.spyOn(ctx.windowManager, 'createWindow').mockRejectedValue(new Error('display gone'))
+    app.activate()
+    await flush()
+    await whenSentryReady()
+    expect(allReports()).toEqual([
+      expect.objectContaining({
+        message: 'app.on(activate) could not open the window',
+        kind: 'exception',
+        tags: expect.objectContaining({ errorLocation: 'main-activate', feature: 'startup', failure_type: 'activate_window_failed' }),
+      }),
+    ])
+  })
+
   it('the ready handler turns accessibility on and opens one window; a failure is reported', async () => {
     const { window } = await startReady()
     expect(app.accessibilitySupportEnabled).toBe(true)

@@ -108,7 +108,17 @@ export function startMain(options: StartOptions = {}): MainContext {
   app.on('before-quit', (event) => onBeforeQuit(ctx, event))
   app.on('window-all-closed', () => onWindowAllClosed(ctx))
   app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length === 0) void ctx.windowManager.createWindow()
+    if (BrowserWindow.getAllWindows().length > 0) return
+    // A window that cannot be opened again is reported, never left as an unhandled rejection.
+    ctx.windowManager.createWindow().catch((error) =>
+      reportSentryError({
+        message: 'app.on(activate) could not open the window',
+        level: 'error',
+        location: 'main-activate',
+        error: stackText(error),
+        tags: { feature: 'startup', failure_type: 'activate_window_failed', platform: os.platform() },
+      }),
+    )
   })
 
   // 10. Every channel, in its fixed order.
