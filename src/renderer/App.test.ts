@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, inject, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { sentryRecord } from '../../test/stand-ins/sentry-electron'
 import type { FakeBridgeScenario, ScriptedPush } from '../../test/stand-ins/fake-bridge'
 import { flushPromises, useFakeBridge } from '../../test/renderer/harness'
 import App from './App.vue'
-import { createAppRouter } from './router'
+import { createAppRouter, routes } from './router'
 import { useExamSession } from './session/exam-session'
 import { useAnnouncer } from './views/announcer'
 import { SETTINGS_ERROR_TEXT } from './views/screen-flow'
@@ -46,15 +47,16 @@ function scenario(options: ScenarioOptions): FakeBridgeScenario {
   }
 }
 
-async function start(bridgeScenario: FakeBridgeScenario) {
+async function start(bridgeScenario: FakeBridgeScenario, options: { beforeMount?: () => void; router?: Router } = {}) {
   const bridge = useFakeBridge(bridgeScenario)
-  const router = createAppRouter(createMemoryHistory())
+  options.beforeMount?.()
+  const router = options.router ?? createAppRouter(createMemoryHistory())
   const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return { bridge, router, wrapper }
 }
 
-const routeName = (router: ReturnType<typeof createAppRouter>) => router.currentRoute.value.name
+const routeName = (router: Router) => router.currentRoute.value.name
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -98,9 +100,15 @@ describe('the launch decision', () => {
     expect(second.bridge.sentOn('check-calvorn-chrome')).toEqual([null])
   })
 
-  it('stores the platform in the exam session: the bridge\'s text, else from isWindows', async () => {
-    await start(scenario({ platform: 'win32' }))
-    expect(useExamSession().examSession.value.platform).toBe('win32')
+  it.each([
+    ['the bridge\'s text', 'win32', true, 'win32'],
+    ['the bridge\'s text on macOS', 'darwin', true, 'darwin'],
+    ['no text, and the bridge reports Windows', 'win32', false, 'win32'],
+    ['no text, and the bridge does not report Windows', 'darwin', false, 'darwin'],
+  ] as const)('stores the platform in the exam session: %s', async (_name, platform, withText, expected) => {
+    const dropText = () => delete (globalThis as { platform?: string }).platform
+    await start(scenario({ platform }), { beforeMount: withText ? undefined : dropText })
+    expect(useExamSession().examSession.value.platform).toBe(expected)
   })
 
   it('starts the root\'s Chrome watch once the marked browser is known, and it sends the student back after two misses', async () => {
@@ -113,6 +121,28 @@ describe('the launch decision', () => {
     bridge.push('chrome-running-status', { isRunning: false })
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/chrome-launch')
+  })
+
+  it('once the exam is closing, the root\'s Chrome watch no longer sends the student back', async () => {
+    // A home screen that only reads the flag the root provides, as the real one does.
+    let cvClosing: Ref<boolean> | undefined
+    const Home = defineComponent({
+      setup() {
+        cvClosing = inject<Ref<boolean>>('cvClosing')
+        return () => h('div')
+      },
+    })
+    const router = createRouter({ history: createMemoryHistory(), routes: routes.map((route) => (route.name === 'Home' ? { ...route, component: Home } : route)) })
+    const { bridge } = await start(scenario({ statuses: [verified] }), { router })
+    await vi.advanceTimersByTimeAsync(MIN_LAUNCH_MS + 1000)
+    expect(routeName(router)).toBe('Home')
+    cvClosing!.value = true
+    await vi.advanceTimersByTimeAsync(3000)
+    bridge.push('chrome-running-status', { isRunning: false })
+    bridge.push('chrome-running-status', { isRunning: false })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(useExamSession().examSession.value.chromePid).toBe(9100)
   })
 })
 
