@@ -176,6 +176,8 @@ describe.skipIf(!chromiumPath.path)('the screens in Chromium', { timeout: 60000 
     it('failed: what went wrong and a way to try again', async () => {
       const page = await atBrowserLaunch([[{ channel: 'chrome-kill-result', payload: { success: false, error: 'Access is denied.' } }]])
       await page.getByRole('button', { name: 'Launch Secure Browser' }).click()
+      // Off the spot where "Try Again" will appear, so the picture shows it at rest, not hovered.
+      await page.mouse.move(0, 0)
       await page.getByRole('heading', { name: 'Something went wrong with Chrome' }).waitFor()
       expect(await focused(page)).toBe('Something went wrong with Chrome')
       expect(await page.getByText('Access is denied.').count()).toBe(0)
