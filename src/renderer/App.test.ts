@@ -132,7 +132,7 @@ describe('the launch decision', () => {
         return () => h('div')
       },
     })
-    const router = createRouter({ history: createMemoryHistory(), routes: routes.map((route) => (route.name === 'Home' ? { ...route, component: Home } : route)) })
+    const router = createRouter({ history: createMemoryHistory(), routes: routes.map((route) => (route.name === 'Home' ? { path: route.path, name: route.name, component: Home } : route)) })
     const { bridge } = await start(scenario({ statuses: [verified] }), { router })
     await vi.advanceTimersByTimeAsync(MIN_LAUNCH_MS + 1000)
     expect(routeName(router)).toBe('Home')
