@@ -19,6 +19,12 @@ describe('isSafeChromeFlag', () => {
     ['--lang=fr\u00e9', false],
     ['--foo\u2028bar', false],
     ['--foo>out', false],
+    ['--renderer-cmd-prefix=C:/Users/x/run.exe', false],
+    ['--GPU-LAUNCHER=/tmp/x', false],
+    ['--utility-cmd-prefix', false],
+    ['--browser-subprocess-path=C:/x/helper.exe', false],
+    ['--lang=en --ppapi-plugin-launcher=/tmp/x', false],
+    ['--renderer-process-limit=4', true],
   ])('%j is safe: %s', (flag, safe) => {
     expect(isSafeChromeFlag(flag)).toBe(safe)
   })

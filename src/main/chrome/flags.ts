@@ -11,11 +11,38 @@ export const USER_AGENT_PRODUCT_WORD = 'Calvorn'
 const MAX_FLAG_LENGTH = 500
 const SAFE_FLAG_CHARACTERS = /^[A-Za-z0-9\-_=,.:;/ \t\n\r\v\f()"']*$/
 
-/** True for an empty text, or one of at most 500 characters from the safe set. */
+/**
+ * Switches that make the browser start another program of the caller's choosing (a launcher or
+ * prefix for its helper processes). Their values pass the character check (forward-slash paths do),
+ * so they are refused by name: the service's settings are scrambled, not signed.
+ */
+const PROGRAM_LAUNCHING_SWITCHES = new Set([
+  '--renderer-cmd-prefix',
+  '--gpu-launcher',
+  '--utility-cmd-prefix',
+  '--browser-subprocess-path',
+  '--ppapi-plugin-launcher',
+  '--plugin-launcher',
+  '--nacl-gdb',
+])
+
+function launchesAProgram(text: string): boolean {
+  // A switch may stand anywhere in the text (one argument can carry several after whitespace).
+  for (const token of text.split(/[\s"']+/)) {
+    const name = token.split('=', 1)[0].toLowerCase()
+    if (PROGRAM_LAUNCHING_SWITCHES.has(name)) return true
+  }
+  return false
+}
+
+/**
+ * True for an empty text, or one of at most 500 characters from the safe set that names no switch
+ * which would make the browser start another program.
+ */
 export function isSafeChromeFlag(text: unknown): boolean {
   if (typeof text !== 'string') return false
   if (text === '') return true
-  return text.length <= MAX_FLAG_LENGTH && SAFE_FLAG_CHARACTERS.test(text)
+  return text.length <= MAX_FLAG_LENGTH && SAFE_FLAG_CHARACTERS.test(text) && !launchesAProgram(text)
 }
 
 /** A flag the app accepts: a non-empty text that passes the character check. */
