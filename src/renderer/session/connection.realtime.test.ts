@@ -308,7 +308,7 @@ describe('rebuild and disconnect', () => {
     })
   }
 
-  it('rebuilds everything on "ExamApplicationsPushed", cancels a pending exit and keeps lasting bindings once', async () => {
+  it('rebuilds everything on "ExamApplicationsPushed", keeps the exit the service ordered and keeps lasting bindings once', async () => {
     const exitCommands: ConnectionCommandContext[] = []
     removeHooks = registerSessionHooks({
       exitCommand: (context) => {
@@ -338,9 +338,9 @@ describe('rebuild and disconnect', () => {
     expect(secondSocket).not.toBe(firstSocket)
     expect(proctoringEvents().map((record) => record.socketId)).toEqual([firstSocket, secondSocket])
 
-    // The exit scheduled before the rebuild never comes.
+    // The exit the service ordered before the rebuild still comes: the exam has ended.
     await vi.advanceTimersByTimeAsync(20000)
-    expect(bridge.countSent('exit')).toBe(0)
+    expect(bridge.countSent('exit')).toBe(1)
 
     // Everything bound to the old channels answers on the new ones, once.
     service.realtime.trigger(service.studentChannel, 'client-desktop.poll', { n: 1 })

@@ -139,6 +139,8 @@ export function useConnection() {
 
   let config: CheckedConnectionConfig | null = null
   let onExit: (() => void) | undefined
+  /** Set by the service's exit command: from then on the exit it scheduled outlives a rebuild. */
+  let exitBegun = false
   /** Ends the listeners and timers of the current connection; each `connect` replaces it. */
   let stopCurrent: (() => void) | null = null
 
@@ -230,7 +232,8 @@ export function useConnection() {
     const { studentId, examId } = examIds(student)
     if (studentId === null || examId === null) return
     if (options.onExit) onExit = options.onExit
-    lifecycle.cancelScheduledExit()
+    // Once the service has ended the exam, a rebuilt connection must not keep the app open.
+    if (!exitBegun) lifecycle.cancelScheduledExit()
     endCurrent()
     if (pusherInstance.value) dropClient()
     const current = config
@@ -312,7 +315,10 @@ export function useConnection() {
       const ownChannel = studentChannel.value
       if (examChannel && typeof examChannel.bind === 'function' && typeof ownChannel.bind === 'function') {
         bindGuarded(examChannel, 'ExamApplicationsPushed', () => ipcSend('getStudentSession'))
-        bindGuarded(ownChannel, 'client-desktop.exit', (data) => runCommand('exitCommand', data))
+        bindGuarded(ownChannel, 'client-desktop.exit', (data) => {
+          exitBegun = true
+          return runCommand('exitCommand', data)
+        })
         bindGuarded(ownChannel, 'client-desktop.focus-meeting', (data) => runCommand('focusMeetingCommand', data))
         bindGuarded(ownChannel, 'client-desktop.focus-chrome', (data) => runCommand('focusChromeCommand', data))
         bindGuarded(ownChannel, 'pusher:subscription_error', (data) => {

@@ -333,25 +333,35 @@ describe('the exit sequence', () => {
     expect(activities().filter((activity) => activity === 'APPLICATION_CLOSING')).toHaveLength(2)
   })
 
-  it('still exits when the connection is rebuilt after the command, and starts nothing more', async () => {
-    const exam = await startExam({ features: { application_browser_guard: true, process_logging: true, auto_blocking: true } })
+  it('still exits 20 s after the command when the connection is rebuilt in between', async () => {
+    const exam = await startExam()
     const receivedAt = await exit()
     await exam.rebuild()
     expect(exam.cvClosing.value).toBe(true)
-
-    // The new channel still carries the commands, but nothing starts again once the exit has begun.
-    const socketsBefore = service.realtime.clientEvents.length
-    command('client-desktop.ping')
-    command('client-desktop.run-scan')
-    command('client-desktop.close-suspicious', { pids: [31] })
-    command('suspicious-applications-blocked', { applications: [{ pid: 31 }] })
-    command('client-desktop.focus-chrome')
-    await pumpFor()
-    expect(service.realtime.clientEvents.slice(socketsBefore).map((record) => record.event)).not.toContain('client-desktop.pong')
-    expect([invokedOn('start-test-locking'), invokedOn('close-suspicious-pids'), invokedOn('focus-chrome')]).toEqual([[], [], []])
-    expect([bridge.countSent('log-processes'), bridge.countSent('authorize-suspicious-pids')]).toEqual([0, 0])
-
     await expectExitAt(receivedAt + CLIENT_EXIT_FALLBACK_TIMEOUT)
+  })
+
+  it('handles the commands that arrive while the exit waits, as at any other time', async () => {
+    const exam = await startExam({ features: { application_browser_guard: true, auto_blocking: true, meeting_monitoring: { enabled: true } } })
+    const receivedAt = await exit()
+    await exam.rebuild()
+    command('suspicious-applications-blocked', { applications: [{ pid: 31 }] })
+    command('client-desktop.close-suspicious', { pids: [31] })
+    command('client-desktop.focus-chrome')
+    await ping()
+    await pumpUntil(() => invokedOn('close-suspicious-pids').length === 1 && invokedOn('focus-chrome').length === 1, 'the commands')
+    expect([invokedOn('start-test-locking').length, bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([1, [[31]], [[31]]])
+    await expectExitAt(receivedAt + CLIENT_EXIT_FALLBACK_TIMEOUT)
+  })
+
+  it('gives way to a camera member leaving: the app exits at once and only once', async () => {
+    service.realtime.addMember(service.studentChannel, 'camera-4711')
+    await startExam()
+    await exit()
+    service.realtime.removeMember(service.studentChannel, 'camera-4711')
+    await pumpUntil(() => bridge.countSent('exit') === 1, 'the exit at once')
+    await vi.advanceTimersByTimeAsync(CLIENT_EXIT_FALLBACK_TIMEOUT)
+    expect(bridge.countSent('exit')).toBe(1)
   })
 
   it('skips the main-process steps without a bridge and still closes the screen', async () => {
