@@ -60,6 +60,17 @@ describe('loading', () => {
     expect(ipcMain.messageChannels()).toContain('getStudentSession')
   })
 
+  it.each([
+    ['win32', '--squirrel-updated', true],
+    ['win32', '--squirrel-uninstall', true],
+    ['win32', '--squirrel-firstrun', false],
+    ['darwin', '--squirrel-install', false],
+  ] as const)('on %s, %s is an installer set-up launch: %s', (platform, arg, quits) => {
+    usePlatform(platform)
+    startMain({ argv: ['Calvorn', arg] })
+    expect(app.quitRequests).toBe(quits ? 1 : 0)
+  })
+
   it('without the single-instance lock: quits and never opens a window', async () => {
     app.singleInstanceLockResult = false
     startMain()

@@ -29,7 +29,7 @@ export interface StartOptions {
 /** The Windows installer starts the app for its own set-up steps; such a launch quits at once. */
 export function isInstallerSetupLaunch(argv: string[]): boolean {
   if (!os.isWindows()) return false
-  return argv.some((arg) => /^--squirrel-(install|updated|uninstall|obsolete|firstrun)$/.test(arg))
+  return argv.some((arg) => /^--squirrel-(install|updated|uninstall|obsolete)$/.test(arg))
 }
 
 export async function onAppReady(ctx: MainContext): Promise<void> {
