@@ -14,7 +14,7 @@ import { registerSensitiveText } from './sentry-service'
 export function parseAndProtect(link: string): StudentSession {
   const session = parseDeepLink(link)
   registerSensitiveText(link, session.config)
-  const configValue = /(?:^|&|:\/\/)config=([^&]*)/.exec(link)?.[1]
+  const configValue = link.match(/(?:^|&|:\/\/)config=([^&]*)/)?.[1]
   registerSensitiveText(configValue)
   if (session.config) {
     try {

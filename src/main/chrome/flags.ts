@@ -74,7 +74,7 @@ export interface FlagCheck {
 
 /** The features of a features switch, or null when the flag is no features switch. */
 function featuresOf(flag: string): { switchName: string; features: string[] } | null {
-  const match = FEATURE_SWITCH.exec(flag)
+  const match = flag.match(FEATURE_SWITCH)
   if (!match) return null
   const features = match[2]
     .split(',')

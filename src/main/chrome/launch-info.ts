@@ -20,7 +20,7 @@ function succeeded(result: ToolResult): boolean {
 async function learnOnMac(info: ChromeLaunchInfo): Promise<void> {
   const version = await runTool({ file: MAC_CHROME_BINARY, args: ['--version'], trackAsHelper: false })
   if (!succeeded(version)) return
-  const match = /Chrome[\s/]+([\d.]+)/i.exec(version.stdout)
+  const match = version.stdout.match(/Chrome[\s/]+([\d.]+)/i)
   if (match) info.chromeVersion = match[1]
   const product = await runTool({ file: 'sw_vers', args: ['-productVersion'], trackAsHelper: false })
   const release = product.stdout.trim()

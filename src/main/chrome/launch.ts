@@ -50,7 +50,7 @@ export async function findChromeExecutable(): Promise<string> {
 
   const query = await runTool({ file: 'reg', args: ['query', CHROME_APP_PATHS_KEY, '/ve'], hideWindow: true, trackAsHelper: false })
   if (query.spawnError === undefined && !query.timedOut && query.exitCode === 0) {
-    const match = /REG_SZ\s+(.+\.exe)/i.exec(query.stdout)
+    const match = query.stdout.match(/REG_SZ\s+(.+\.exe)/i)
     const path = match?.[1].trim()
     if (path && isAbsolute(path) && isFile(path)) return path
   }

@@ -238,9 +238,9 @@ function escapeRegExp(text: string): string {
 
 function switchValue(commandLine: string, key: string): string | null {
   const name = escapeRegExp(`--${key}`)
-  const joined = new RegExp(`${name}=([^\\s"]+)`).exec(commandLine)
+  const joined = commandLine.match(new RegExp(`${name}=([^\\s"]+)`))
   if (joined) return joined[1]
-  const spaced = new RegExp(`${name}\\s+([^\\s"-][^\\s"]*)`).exec(commandLine)
+  const spaced = commandLine.match(new RegExp(`${name}\\s+([^\\s"-][^\\s"]*)`))
   return spaced ? spaced[1] : null
 }
 
