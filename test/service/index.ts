@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { channelSignature, makeEd25519Pair, makeServiceKeys, scrambleSettings, sha256Hex, signOptions, type ServiceKeys } from './keys'
+import type { ConnectionConfig } from '../../src/renderer/session/connection-config'
 import { RealtimeStandIn } from './realtime'
 
 export { RealtimeStandIn } from './realtime'
@@ -42,15 +43,8 @@ export interface StandInServiceOptions {
   scrambleKey?: string
 }
 
-export interface ConnectionConfigFields {
-  key?: unknown
-  target?: unknown
-  ws_host?: unknown
-  http_host?: unknown
-  cluster?: unknown
-  token?: unknown
-  [field: string]: unknown
-}
+/** The connection settings a link carries, as the app reads them. */
+export type ConnectionConfigFields = ConnectionConfig
 
 type RouteHandler = (request: IncomingMessage, body: string, response: ServerResponse) => void
 
