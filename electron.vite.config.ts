@@ -1,8 +1,10 @@
 import { resolve } from 'node:path'
 import { defineConfig } from 'electron-vite'
-import type { Plugin } from 'vite'
+import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
+import { buildSettings, checkServiceSettingsSecure, withSettingsFrom } from './src/main/build-settings'
+import { contentSecurityMetaTag } from './src/main/content-security-policy'
 
 const alias = {
   '@common': resolve(__dirname, 'src/common'),
@@ -10,8 +12,9 @@ const alias = {
 }
 
 /**
- * A release build of the main process must verify the exam options' signature and fetch its
- * updates over HTTPS: without a verification key or with a plain-http feed it does not build.
+ * A release build of the main process must verify the exam options' signature and reach the
+ * service and its updates over HTTPS: without a verification key, or with a plain-http update feed,
+ * service API base or allowed service origin, it does not build.
  */
 function releaseSettingsCheck(): Plugin {
   return {
@@ -24,6 +27,27 @@ function releaseSettingsCheck(): Plugin {
       }
       const feed = String(config.env.MAIN_VITE_UPDATE_FEED_BASE_URL ?? '').trim()
       if (!feed.startsWith('https://')) throw new Error('MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL in a release build')
+      withSettingsFrom(config.env, () => checkServiceSettingsSecure({ allowLoopback: false }))
+    },
+  }
+}
+
+/**
+ * Writes the window's content security policy into the built start page, from the same main
+ * process settings the response header is made from, so the page loaded from a file carries it.
+ */
+export function contentSecurityMeta(): Plugin {
+  let tag = ''
+  return {
+    name: 'calvorn-content-security-meta',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || __dirname, 'MAIN_VITE_')
+      tag = withSettingsFrom(env, () => contentSecurityMetaTag(buildSettings.allowedServiceOrigins(), buildSettings.contentSecurityOrigins()))
+    },
+    transformIndexHtml(html) {
+      // First in the head, so it holds before any other element of the page is read.
+      return html.replace(/<head>/i, `<head>\n    ${tag}`)
     },
   }
 }
@@ -50,7 +74,7 @@ export default defineConfig({
   renderer: {
     root: resolve(__dirname, 'src/renderer'),
     resolve: { alias },
-    plugins: [vue(), tailwindcss()],
+    plugins: [vue(), tailwindcss(), contentSecurityMeta()],
     build: {
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },
     },

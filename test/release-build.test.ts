@@ -1,6 +1,7 @@
 // The main process's build refuses a release without an exam-options verification key or with a
-// plain-http update feed. The check runs while Vite resolves the main build, with the settings
-// read the way the build reads them (.env files, overridden by the build's environment).
+// plain-http update feed, service API base or allowed service origin. The check runs while Vite
+// resolves the main build, with the settings read the way the build reads them (.env files,
+// overridden by the build's environment).
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, vi } from 'vitest'
 import { resolveConfig, type InlineConfig } from 'vite'
@@ -20,6 +21,9 @@ describe('the release build of the main process', () => {
     ['blanks and commas in place of keys', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: ' , ' }, /MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS must hold at least one key/],
     ['a plain-http update feed', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_UPDATE_FEED_BASE_URL: 'http://updates.calvorn.test' }, /MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL/],
     ['no update feed', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_UPDATE_FEED_BASE_URL: '' }, /MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL/],
+    ['a plain-http service API base', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_SERVICE_API_BASE_URL: 'http://api.calvorn.test' }, /MAIN_VITE_SERVICE_API_BASE_URL must use https in a release build/],
+    ['a plain-http allowed service origin', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_ALLOWED_SERVICE_ORIGINS: 'https://api.calvorn.test,http://exams.calvorn.test' }, /MAIN_VITE_ALLOWED_SERVICE_ORIGINS must use https in a release build/],
+    ['a plain-http loopback service', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_ALLOWED_SERVICE_ORIGINS: 'http://127.0.0.1:4010' }, /MAIN_VITE_ALLOWED_SERVICE_ORIGINS must use https in a release build/],
   ])('fails with %s', async (_name, env, message) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
     await expect(resolveMainBuild('production')).rejects.toThrow(message)

@@ -6,8 +6,10 @@ import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { build, type InlineConfig } from 'vite'
+import { build, loadEnv, type InlineConfig } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { buildSettings, withSettingsFrom } from '../../src/main/build-settings'
+import { contentSecurityPolicy } from '../../src/main/content-security-policy'
 import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
 
 const repo = resolve(__dirname, '../..')
@@ -84,19 +86,13 @@ export function buildInterface(): Promise<BuiltInterface> {
   return built
 }
 
-/** The app window's policy (the service origins aside): the page must work under it. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self';",
-  "script-src 'self';",
-  "style-src 'self' 'unsafe-inline';",
-  "img-src 'self' data:;",
-  "connect-src 'self';",
-  "font-src 'self';",
-  "object-src 'none';",
-  "base-uri 'self';",
-  "form-action 'none';",
-  "frame-ancestors 'none';",
-].join(' ')
+/**
+ * The app window's policy, as the main process sends it, from the test build settings the
+ * interface is built with: the built page carries the same policy in its <meta> tag, and both apply.
+ */
+export const CONTENT_SECURITY_POLICY = withSettingsFrom(loadEnv('test', repo, 'MAIN_VITE_'), () =>
+  contentSecurityPolicy(buildSettings.allowedServiceOrigins(), buildSettings.contentSecurityOrigins()),
+)
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -106,7 +102,8 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 }
 
-export async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+/** Serves a folder on loopback; `policyHeader: false` leaves the page to its own <meta> policy. */
+export async function serve(dir: string, options: { policyHeader?: boolean } = {}): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname)
     // A browser asks for a site icon; the app window never does.
@@ -119,7 +116,9 @@ export async function serve(dir: string): Promise<{ url: string; close: () => Pr
       response.writeHead(404).end()
       return
     }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': CONTENT_SECURITY_POLICY })
+    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }
+    if (options.policyHeader !== false) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY
+    response.writeHead(200, headers)
     response.end(readFileSync(file))
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
