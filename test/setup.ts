@@ -9,6 +9,8 @@ import { resetTools, useToolRunner } from '../src/platform/tools'
 import { resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
 import { resetWinProcessList } from '../src/main/processes/win-process-list'
+import { resetWindowLibrary, useWindowLibrary } from '../src/platform/window-library'
+import { resetSafeWindowAccess } from '../src/main/windows'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -23,6 +25,10 @@ beforeEach(() => {
   useToolRunner(async (run) => ({ stdout: '', stderr: `tool not scripted: ${run.file}`, exitCode: 127, timedOut: false }))
   resetSentryService()
   resetWinProcessList()
+  // No test may load the real native window library: until a test puts a fake in place, none loads.
+  resetWindowLibrary()
+  useWindowLibrary(null)
+  resetSafeWindowAccess()
   IntervalManager.resetInstance()
 })
 
