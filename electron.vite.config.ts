@@ -77,6 +77,8 @@ export default defineConfig({
     plugins: [vue(), tailwindcss(), contentSecurityMeta()],
     build: {
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },
+      // Font files stay files: the window's policy admits fonts from the app itself, not data: URLs.
+      assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
     },
   },
 })

@@ -100,6 +100,8 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
 }
 
 /** Serves a folder on loopback; `policyHeader: false` leaves the page to its own <meta> policy. */
@@ -157,6 +159,8 @@ export async function openInterface(browser: Browser, url: string, bridgeScript:
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true })
   const path = join(screenshotDir, `${name}.png`)
+  // The typeface swaps in when it has loaded: a picture taken before would show a fallback font.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
   await page.screenshot({ path })
   return path
 }

@@ -32,7 +32,7 @@ async function buildPermissionsPage(outDir: string): Promise<void> {
     envDir: join(__dirname, '../..'),
     envPrefix: ['RENDERER_VITE_'],
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html') } } },
+    build: { ...renderer.build, outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html') } } },
   })
 }
 

@@ -83,6 +83,29 @@ describe.skipIf(!chromiumPath.path)('the screens in Chromium', { timeout: 60000 
     await screenshot(page, 'launch-checking')
   })
 
+  it('the kit\'s typeface comes with the app: Inter, from the page\'s own origin, in the weight on screen', async () => {
+    const page = await open({ 'get-update-status': [update({ status: 'checking' })] })
+    await page.getByText('Checking for latest update...').waitFor()
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready
+      const headline = document.querySelector('[data-screen-focus]')!
+      const style = getComputedStyle(headline)
+      const loaded = [...document.fonts].filter((face) => face.status === 'loaded')
+      const files = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\.woff2?$/.test(name))
+      return {
+        family: style.fontFamily,
+        weight: style.fontWeight,
+        loaded: loaded.map((face) => `${face.family.replace(/["']/g, '')} ${face.weight}`),
+        foreignFiles: files.filter((name) => new URL(name).origin !== location.origin),
+        files: files.length,
+      }
+    })
+    expect(fonts.family).toMatch(/^"?Inter"?,/)
+    expect(fonts.loaded).toContain(`Inter ${fonts.weight}`)
+    expect(fonts.files).toBeGreaterThan(0)
+    expect(fonts.foreignFiles).toEqual([])
+  })
+
   it('launch screen: the settings could not be loaded, with a way to retry', async () => {
     const page = await open({
       'get-update-status': [update({ status: 'checking' })],
