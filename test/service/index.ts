@@ -41,6 +41,8 @@ export interface StandInServiceOptions {
   examId?: string
   /** The browser-settings scramble key, when it must match the app's build setting. */
   scrambleKey?: string
+  /** A fixed set of keys in place of fresh ones (the development service's). */
+  keys?: ServiceKeys
 }
 
 /** The connection settings a link carries, as the app reads them. */
@@ -78,7 +80,7 @@ export class StandInService {
   private readonly routes = new Map<string, RouteHandler>()
 
   constructor(options: StandInServiceOptions = {}) {
-    this.keys = { ...makeServiceKeys(), ...(options.scrambleKey ? { scrambleKey: options.scrambleKey } : {}) }
+    this.keys = { ...(options.keys ?? makeServiceKeys()), ...(options.scrambleKey ? { scrambleKey: options.scrambleKey } : {}) }
     this.realtime = new RealtimeStandIn({ appKey: this.keys.appKey, appSecret: this.keys.appSecret })
     this.acceptedTokens = new Set([options.token ?? 'student-token-1'])
     this.studentId = options.studentId ?? '4711'
@@ -95,10 +97,17 @@ export class StandInService {
     this.route('GET', '/api/exam/options', (request, _body, response) => this.examOptionsResponse(request, response))
   }
 
-  async start(): Promise<this> {
+  /** Listens on loopback only, on the given port (a free one by default). */
+  async start(port = 0): Promise<this> {
     const server = createServer((request, response) => this.handle(request, response))
     server.on('upgrade', (request, socket, head) => this.realtime.handleUpgrade(request, socket, head))
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
     this.server = server
     return this
   }
