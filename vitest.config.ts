@@ -28,5 +28,8 @@ export default defineConfig({
     unstubGlobals: true,
     testTimeout: 20000,
     setupFiles: [here('./test/setup.ts')],
+    // The real reporting client's own test runs it through the transform, so its `electron`
+    // imports meet the stand-in; everywhere else it is replaced by the alias above.
+    server: { deps: { inline: [/@sentry\/electron\//] } },
   },
 })

@@ -6,7 +6,7 @@ import { resetSentryStandIn } from './stand-ins/sentry-electron'
 import { autoUpdater } from './stand-ins/electron-updater'
 import { resetPlatform } from '../src/platform/os'
 import { resetTools, useToolRunner } from '../src/platform/tools'
-import { resetSentryService } from '../src/main/sentry-service'
+import { prepareSentry, resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
 import { resetWinProcessList } from '../src/main/processes/win-process-list'
 import { resetWindowLibrary, useWindowLibrary } from '../src/platform/window-library'
@@ -15,7 +15,7 @@ import { resetSafeWindowAccess } from '../src/main/windows'
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
 
-beforeEach(() => {
+beforeEach(async () => {
   resetElectronStandIn()
   resetSentryStandIn()
   autoUpdater.reset()
@@ -24,6 +24,8 @@ beforeEach(() => {
   // No test may start a real operating-system tool by accident.
   useToolRunner(async (run) => ({ stdout: '', stderr: `tool not scripted: ${run.file}`, exitCode: 127, timedOut: false }))
   resetSentryService()
+  // As the entry does: the reporting client starts before the app is ready, or not at all.
+  await prepareSentry()
   resetWinProcessList()
   // No test may load the real native window library: until a test puts a fake in place, none loads.
   resetWindowLibrary()

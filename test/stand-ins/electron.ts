@@ -41,6 +41,38 @@ export class SessionStandIn {
       this.headersListener = listener
     },
   }
+  /** Schemes this session answers itself, and the preload scripts put on its frames. */
+  readonly protocol = {
+    handled: new Map<string, (request: Request) => Promise<Response> | Response>(),
+    handle: (scheme: string, handler: (request: Request) => Promise<Response> | Response) => {
+      if (this.protocol.handled.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`)
+      this.protocol.handled.set(scheme, handler)
+    },
+  }
+  readonly preloadScripts: Array<{ type: string; filePath: string }> = []
+  registerPreloadScript(script: { type: string; filePath: string }): string {
+    this.preloadScripts.push(script)
+    return `preload-${this.preloadScripts.length}`
+  }
+  /** The permission handlers; none set means every request and check is granted, as in Electron. */
+  permissionRequestHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void) | null = null
+  permissionCheckHandler: ((contents: unknown, permission: string, origin: string, details: unknown) => boolean) | null = null
+  setPermissionRequestHandler(handler: SessionStandIn['permissionRequestHandler']): void {
+    this.permissionRequestHandler = handler
+  }
+  setPermissionCheckHandler(handler: SessionStandIn['permissionCheckHandler']): void {
+    this.permissionCheckHandler = handler
+  }
+  /** A page asks for a permission; resolves with the answer Electron would give it. */
+  requestPermission(permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler
+    if (!handler) return Promise.resolve(true)
+    return new Promise((resolve) => handler(null, permission, resolve, { requestingUrl: 'file:///app/index.html', ...details }))
+  }
+  /** A page checks a permission; the answer Electron would give it. */
+  checkPermission(permission: string, origin = 'file:///'): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, origin, { requestingUrl: 'file:///app/index.html' }) : true
+  }
   /** Runs the header listener on a response; returns the headers the page would see. */
   respond(responseHeaders: Record<string, string[]> = {}, url = 'file:///app/index.html'): Record<string, string[]> | undefined {
     let result: Record<string, string[]> | undefined = responseHeaders
@@ -383,8 +415,8 @@ class AppStandIn extends EventEmitter {
     if (this.ready) return Promise.resolve()
     return new Promise((resolve) => this.readyWaiters.push(resolve))
   }
-  getAppMetrics(): Array<{ pid: number; type: string }> {
-    return [{ pid: process.pid, type: 'Browser' }]
+  getAppMetrics(): Array<{ pid: number; type: string; memory: { workingSetSize: number; peakWorkingSetSize: number } }> {
+    return [{ pid: process.pid, type: 'Browser', memory: { workingSetSize: 81920, peakWorkingSetSize: 98304 } }]
   }
 
   // ---- the platform's side, for tests
@@ -623,6 +655,41 @@ export const desktopCapturer = {
 
 export const session = { defaultSession: new SessionStandIn() }
 
+/** The crash reporter; the reporting client starts it at init. */
+export const crashReporter = {
+  starts: [] as unknown[],
+  start(options: unknown): void {
+    crashReporter.starts.push(options)
+  },
+  getLastCrashReport(): null {
+    return null
+  },
+  addExtraParameter(): void {},
+  removeExtraParameter(): void {},
+}
+
+/** Electron's own emitters the reporting client listens to for breadcrumbs. */
+export const powerMonitor = new EventEmitter()
+export const autoUpdater = new EventEmitter()
+
+/** Electron's network module: no test reaches the network through it. */
+export const net = {
+  request(): never {
+    throw new Error('net.request is not available in tests')
+  },
+}
+
+function registerSchemesAsPrivileged(schemes: Array<{ scheme: string }>): void {
+  // Electron takes privileged schemes only before the app is ready.
+  if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready')
+  protocol.privileged.push(...schemes)
+}
+
+export const protocol = {
+  privileged: [] as Array<{ scheme: string }>,
+  registerSchemesAsPrivileged,
+}
+
 // ---------------------------------------------------------------- reset between tests
 
 export function resetElectronStandIn(): void {
@@ -640,8 +707,12 @@ export function resetElectronStandIn(): void {
   shell.opened = []
   desktopCapturer.sources = []
   desktopCapturer.sourcesError = null
+  crashReporter.starts = []
+  protocol.privileged = []
+  // The reporting client wraps this function; each test starts with the plain one.
+  protocol.registerSchemesAsPrivileged = registerSchemesAsPrivileged
 }
 
-export default { app, ipcMain, ipcRenderer, BrowserWindow, contextBridge, screen, systemPreferences, shell, desktopCapturer, session }
+export default { app, ipcMain, ipcRenderer, BrowserWindow, contextBridge, screen, systemPreferences, shell, desktopCapturer, session, crashReporter, protocol, powerMonitor, autoUpdater, net }
 
 export type { Listener }

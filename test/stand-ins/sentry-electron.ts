@@ -1,4 +1,7 @@
 // Stand-in for the error-reporting client: records every call so a test can read what was reported.
+// Like the real client, it refuses to start once the app is ready.
+import { app } from './electron'
+
 interface Options {
   level?: string
   tags?: Record<string, string>
@@ -17,6 +20,7 @@ export const sentryRecord = {
 }
 
 export function init(options: unknown): void {
+  if (app.isReady()) throw new Error("Sentry SDK should be initialized before the Electron app 'ready' event is fired")
   sentryRecord.inits.push(options)
 }
 export function captureMessage(message: string, options: Options = {}): string {

@@ -46,7 +46,7 @@ function onWindows(fake: FakeWinProcessSystem | null): ProcessMonitor {
 }
 
 function appMetrics(...pids: number[]): void {
-  vi.spyOn(app, 'getAppMetrics').mockReturnValue(pids.map((pid) => ({ pid, type: 'Renderer' })))
+  vi.spyOn(app, 'getAppMetrics').mockReturnValue(pids.map((pid) => ({ pid, type: 'Renderer', memory: { workingSetSize: 40960, peakWorkingSetSize: 40960 } })))
 }
 
 async function reportsSoFar() {

@@ -1,6 +1,8 @@
-// The single road for the app's failure reports, breadcrumbs and the exam in progress. The
-// reporting client is loaded on first use, in the main process only; every operation returns at
-// once and never throws, and calls made while the client loads are replayed once it is there.
+// The single road for the app's failure reports, breadcrumbs and the exam in progress. With an
+// endpoint configured, the entry prepares the reporting client before the app becomes ready (the
+// client refuses to start later); otherwise it is loaded on first use, in the main process only.
+// Every operation returns at once and never throws, and calls made while the client loads are
+// replayed once it is there.
 import type { Breadcrumb, ErrorReport, ExamContext } from '../../common/types'
 import { os } from '../../platform/os'
 import { buildSettings } from '../build-settings'
@@ -78,6 +80,29 @@ async function loadClient(): Promise<void> {
   if (client) for (const operation of pending) runSafely(operation)
 }
 
+/**
+ * Loads and starts the reporting client when an endpoint is configured; the entry awaits it before
+ * the app starts, because the client cannot be started once the app is ready. Without an endpoint
+ * it does nothing (reports go to the log, loaded on first use). Never throws.
+ */
+export async function prepareSentry(): Promise<void> {
+  if (clientState !== 'unset' || !isMainProcess()) {
+    if (loading) await loading
+    return
+  }
+  let dsn: string | null
+  try {
+    dsn = buildSettings.sentryDsn()
+  } catch {
+    // A malformed endpoint is reported by the start-up check; the first report finds it absent.
+    return
+  }
+  if (dsn === null) return
+  clientState = 'loading'
+  loading = loadClient()
+  await loading
+}
+
 function runSafely(operation: Operation): void {
   if (!client) return
   try {
@@ -112,16 +137,29 @@ function scrubText(text: string): string {
   return out
 }
 
-function scrub<T>(value: T, depth = 0): T {
-  if (sensitiveTexts.size === 0 || depth > 8) return value
-  if (typeof value === 'string') return scrubText(value) as T
-  if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1)) as T
-  if (value && typeof value === 'object' && !(value instanceof Date)) {
-    const out: Record<string, unknown> = {}
-    for (const [key, item] of Object.entries(value)) out[key] = scrub(item, depth + 1)
-    return out as T
+/**
+ * A copy of `value` with every registered secret removed from its texts and its keys, at any depth.
+ * A value met again on its own path (a cycle) becomes "[Circular]"; one shared by two branches is
+ * copied in each. Dates and other class instances the client serialises itself pass through.
+ */
+function scrub<T>(value: T): T {
+  if (sensitiveTexts.size === 0) return value
+  const path = new Set<object>()
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return scrubText(item)
+    if (!item || typeof item !== 'object' || item instanceof Date) return item
+    if (path.has(item)) return '[Circular]'
+    path.add(item)
+    try {
+      if (Array.isArray(item)) return item.map(walk)
+      const out: Record<string, unknown> = {}
+      for (const [key, inner] of Object.entries(item)) out[scrubText(key)] = walk(inner)
+      return out
+    } finally {
+      path.delete(item)
+    }
   }
-  return value
+  return walk(value) as T
 }
 
 export function reportSentryError(report: ErrorReport, defaultLocation = 'main'): void {

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openAppWindow } from '../../../test/app-window'
-import { ipcMain } from '../../../test/stand-ins/electron'
-import { sentryRecord } from '../../../test/stand-ins/sentry-electron'
+import { app, ipcMain } from '../../../test/stand-ins/electron'
+import { resetSentryStandIn, sentryRecord } from '../../../test/stand-ins/sentry-electron'
 import { usePlatform } from '../../platform/os'
 import {
   addSentryBreadcrumb,
   flushSentry,
+  prepareSentry,
   getStoredExamContext,
   registerSensitiveText,
   reportSentryError,
@@ -14,6 +15,13 @@ import {
   whenSentryReady,
 } from './index'
 import { registerSentryIpcHandlers } from './ipc'
+
+/** `inner` wrapped in `depth` levels of objects. */
+function nest(depth: number, inner: unknown): unknown {
+  let value = inner
+  for (let level = 0; level < depth; level++) value = { level: value }
+  return value
+}
 
 async function settled() {
   await whenSentryReady()
@@ -93,10 +101,44 @@ describe('reportSentryError', () => {
     expect(sent).toContain('Invalid URL [redacted]')
   })
 
+  it.each([
+    ['at depth 9', (token: string) => nest(9, { detail: token })],
+    ['at depth 50', (token: string) => nest(50, { detail: token })],
+    ['in a key', (token: string) => ({ headers: { [`Bearer ${token}`]: 'value' } })],
+    ['in a key deep down and in an array', (token: string) => nest(30, { list: [{ [token]: [token] }] })],
+  ])('removes a secret %s, from our reports and from the client\'s own events', async (_name, build) => {
+    registerSensitiveText('Bearer-Token-123')
+    reportSentryError({ message: 'deep', level: 'warning', context: { payload: build('Bearer-Token-123') } })
+    addSentryBreadcrumb({ message: 'crumb', data: { payload: build('Bearer-Token-123') } })
+    await settled()
+    const [options] = sentryRecord.inits as Array<{ beforeSend: (event: unknown) => unknown }>
+    const own = options.beforeSend({ extra: { payload: build('Bearer-Token-123') } })
+    const sent = JSON.stringify([sentryRecord.messages, sentryRecord.breadcrumbs, own])
+    expect(sent).not.toContain('Bearer-Token-123')
+    expect(sent).toContain('[redacted]')
+  })
+
+  it('copes with a cycle and keeps a value shared by two branches in both', async () => {
+    registerSensitiveText('Bearer-Token-123')
+    const loop: Record<string, unknown> = { token: 'Bearer-Token-123' }
+    loop.self = loop
+    const shared = { note: 'kept' }
+    reportSentryError({ message: 'cycle', context: { loop, a: shared, b: shared } })
+    await settled()
+    expect(sentryRecord.messages[0].extra).toEqual({
+      loop: { token: '[redacted]', self: '[Circular]' },
+      a: { note: 'kept' },
+      b: { note: 'kept' },
+    })
+  })
+
   it('never loads the client outside the main process, yet still keeps the exam context', async () => {
     const before = (process as { type?: string }).type
     ;(process as { type?: string }).type = 'renderer'
+    resetSentryService()
+    resetSentryStandIn()
     try {
+      await prepareSentry()
       reportSentryError({ message: 'lost', level: 'error', error: 'e' })
       setExamContext({ examId: 'E1', whitelistSize: 2 })
       await settled()
@@ -111,6 +153,9 @@ describe('reportSentryError', () => {
   it('writes reports to the log when no endpoint is configured', async () => {
     vi.stubEnv('MAIN_VITE_SENTRY_DSN', '')
     resetSentryService()
+    resetSentryStandIn()
+    await prepareSentry()
+    expect(sentryRecord.inits).toEqual([])
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     reportSentryError({ message: 'no endpoint', level: 'error', error: 'e', tags: { feature: 'startup' } })
     await settled()
@@ -127,6 +172,38 @@ describe('reportSentryError', () => {
     vi.useRealTimers()
     expect(sentryRecord.messages).toHaveLength(1)
     expect(sentryRecord.flushes).toBe(1)
+  })
+})
+
+describe('starting the reporting client', () => {
+  it('a client started before the app is ready sends what is reported after it', async () => {
+    app.becomeReady()
+    reportSentryError({ message: 'after ready', level: 'error', error: 'e' })
+    await settled()
+    expect(sentryRecord.inits).toHaveLength(1)
+    expect(sentryRecord.exceptions.map((e) => e.error.message)).toEqual(['after ready'])
+  })
+
+  it('a client first asked for after ready cannot start: reports are dropped with one log line', async () => {
+    resetSentryService()
+    resetSentryStandIn()
+    app.becomeReady()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    reportSentryError({ message: 'lost' })
+    reportSentryError({ message: 'lost too' })
+    await settled()
+    expect(sentryRecord.inits).toEqual([])
+    expect(sentryRecord.messages).toEqual([])
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn).toHaveBeenCalledWith('Error reporting is off:', expect.stringContaining("before the Electron app 'ready' event"))
+  })
+
+  it('without an endpoint nothing is loaded or started ahead', async () => {
+    vi.stubEnv('MAIN_VITE_SENTRY_DSN', '')
+    resetSentryService()
+    resetSentryStandIn()
+    await prepareSentry()
+    expect(sentryRecord.inits).toEqual([])
   })
 })
 
