@@ -96,3 +96,20 @@ export function kernel32ProcessFunctions(): Kernel32ProcessFunctions {
   bound ??= bindKernel32ProcessFunctions(loadLibrary('kernel32.dll'), loadKoffi())
   return bound
 }
+
+/** The calling thread's last error, as its own group: the window collector binds only this. */
+export interface Kernel32ErrorFunctions {
+  GetLastError(): number
+}
+
+export function bindKernel32ErrorFunctions(library: LibraryHandle, _koffi: KoffiModule): Kernel32ErrorFunctions {
+  const lastError = library.func('__stdcall', 'GetLastError', 'uint32', [])
+  return { GetLastError: () => lastError() as number }
+}
+
+let boundErrors: Kernel32ErrorFunctions | null = null
+
+export function kernel32ErrorFunctions(): Kernel32ErrorFunctions {
+  boundErrors ??= bindKernel32ErrorFunctions(loadLibrary('kernel32.dll'), loadKoffi())
+  return boundErrors
+}

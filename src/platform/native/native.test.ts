@@ -4,10 +4,13 @@
 // unsigned statuses).
 import { describe, expect, it } from 'vitest'
 import { bindAdvapi32TokenFunctions } from './advapi32'
-import { bindKernel32ProcessFunctions, kernel32ProcessFunctions } from './kernel32'
+import { bindDwmapiWindowFunctions } from './dwmapi'
+import { bindKernel32ErrorFunctions, bindKernel32ProcessFunctions, kernel32ProcessFunctions } from './kernel32'
 import { loadKoffi, nativeHandleValue, registerNativeHandleTypes, type LibraryHandle, type TypeObject } from './koffi'
 import { bindNtdllProcessFunctions } from './ntdll'
 import { bindPsapiMemoryFunctions } from './psapi'
+import { bindUser32WindowFunctions } from './user32'
+import { bindWindowInfoApi } from './window-info-api'
 import { bindWinProcessApi } from './win-process-api'
 
 interface Declared {
@@ -115,5 +118,46 @@ describe('the process bindings', () => {
   it('fails to bind where the Windows libraries are missing', () => {
     expect(() => kernel32ProcessFunctions()).toThrow()
     expect(() => bindWinProcessApi()).toThrow()
+  })
+})
+
+describe('the window bindings', () => {
+  it('binds the window queries under their Windows names, stdcall, with HWND arguments', () => {
+    const koffi = loadKoffi()
+    const libraries = [libraryStandIn(), libraryStandIn(), libraryStandIn()]
+    bindUser32WindowFunctions(libraries[0], koffi)
+    bindDwmapiWindowFunctions(libraries[1], koffi)
+    bindKernel32ErrorFunctions(libraries[2], koffi)
+    expect(libraries.map((library) => [...library.declared.keys()])).toEqual([
+      ['IsWindowVisible', 'GetClassNameW', 'GetWindowLongA', 'GetWindowDisplayAffinity', 'GetWindow', 'IsIconic'],
+      ['DwmGetWindowAttribute'],
+      ['GetLastError'],
+    ])
+    for (const library of libraries) for (const entry of library.declared.values()) expect(entry.convention).toBe('__stdcall')
+    const user32 = libraries[0].declared
+    expect(user32.get('GetClassNameW')?.prototype.arguments).toHaveLength(3)
+    expect(user32.get('GetWindowDisplayAffinity')?.prototype.arguments).toHaveLength(2)
+    expect(libraries[1].declared.get('DwmGetWindowAttribute')?.prototype.arguments).toHaveLength(4)
+    expect(libraries[2].declared.get('GetLastError')?.prototype.arguments).toHaveLength(0)
+  })
+
+  it('turns BOOLs into booleans and passes results and handles through as Windows gives them', () => {
+    const koffi = loadKoffi()
+    const library = libraryStandIn({ IsWindowVisible: 0, IsIconic: 1, GetWindowLongA: -2147483648, GetWindow: null, GetWindowDisplayAffinity: 0, GetClassNameW: 5 })
+    const user32 = bindUser32WindowFunctions(library, koffi)
+    expect(user32.IsWindowVisible(0x10n)).toBe(false)
+    expect(user32.IsIconic(0x10n)).toBe(true)
+    expect(user32.GetWindowLongA(0x10n, -16)).toBe(-2147483648)
+    expect(user32.GetWindow(0x10n, 4)).toBeNull()
+    expect(user32.GetWindowDisplayAffinity(0x10n, [0])).toBe(false)
+    expect(user32.GetClassNameW(0x10n, Buffer.alloc(512), 256)).toBe(5)
+    expect(library.declared.get('GetWindowLongA')?.calls).toEqual([[0x10n, -16]])
+    const dwm = bindDwmapiWindowFunctions(libraryStandIn({ DwmGetWindowAttribute: -2147024809 }), koffi)
+    expect(dwm.DwmGetWindowAttribute(0x10n, 14, Buffer.alloc(4), 4)).toBe(-2147024809)
+    expect(bindKernel32ErrorFunctions(libraryStandIn({ GetLastError: 1400 }), koffi).GetLastError()).toBe(1400)
+  })
+
+  it('fails to bind where the Windows libraries are missing', () => {
+    expect(() => bindWindowInfoApi()).toThrow()
   })
 })
