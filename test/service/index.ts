@@ -4,6 +4,7 @@
 // Requests and responses follow what the app and the service agree on; everything else about the
 // service is this stand-in's own choice.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer, type ServerOptions as TlsServerOptions } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { channelSignature, makeEd25519Pair, makeServiceKeys, scrambleSettings, sha256Hex, signOptions, type ServiceKeys } from './keys'
 import type { ConnectionConfig } from '../../src/renderer/session/connection-config'
@@ -76,6 +77,7 @@ export class StandInService {
   }
 
   private server: Server | null = null
+  private tlsServer: Server | null = null
   private readonly canned = new Map<string, CannedResponse>()
   private readonly routes = new Map<string, RouteHandler>()
 
@@ -110,6 +112,18 @@ export class StandInService {
     })
     this.server = server
     return this
+  }
+
+  /**
+   * A second listener with TLS, answering the same routes and taking the realtime WebSocket (a
+   * browser reaches the service by its https and wss names, mapped to loopback). Returns its port.
+   */
+  async listenTls(options: Pick<TlsServerOptions, 'key' | 'cert'>): Promise<number> {
+    const server = createTlsServer(options, (request, response) => this.handle(request, response))
+    server.on('upgrade', (request, socket, head) => this.realtime.handleUpgrade(request, socket, head))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    this.tlsServer = server
+    return (server.address() as AddressInfo).port
   }
 
   get port(): number {
@@ -178,6 +192,12 @@ export class StandInService {
 
   async close(): Promise<void> {
     await this.realtime.close()
+    const tls = this.tlsServer
+    this.tlsServer = null
+    if (tls) {
+      tls.closeAllConnections()
+      await new Promise<void>((resolve) => tls.close(() => resolve()))
+    }
     const server = this.server
     this.server = null
     if (!server) return

@@ -163,6 +163,16 @@ export interface Rectangle {
   height: number
 }
 
+/** Opens a window's page for real (the road opens it in a browser); by default a load only records. */
+export type PageLoader = (window: BrowserWindow, url: string) => Promise<void>
+
+let pageLoader: PageLoader | null = null
+
+/** Puts a page loader in place (null: loads only record again). */
+export function usePageLoader(loader: PageLoader | null): void {
+  pageLoader = loader
+}
+
 export class BrowserWindow extends EventEmitter {
   static windows: BrowserWindow[] = []
   static getAllWindows(): BrowserWindow[] {
@@ -203,10 +213,12 @@ export class BrowserWindow extends EventEmitter {
   async loadURL(url: string): Promise<void> {
     this.loaded = { url }
     this.webContents.url = url
+    await pageLoader?.(this, url)
   }
   async loadFile(file: string): Promise<void> {
     this.loaded = { file }
     this.webContents.url = pathToFileURL(file).href
+    await pageLoader?.(this, this.webContents.url)
   }
   isDestroyed(): boolean {
     return this.destroyed
@@ -697,6 +709,7 @@ export function resetElectronStandIn(): void {
   ipcMain.reset()
   ipcRenderer.reset()
   BrowserWindow.windows = []
+  pageLoader = null
   contextBridge.exposed = {}
   session.defaultSession = new SessionStandIn()
   screen.removeAllListeners()

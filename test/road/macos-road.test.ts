@@ -1,0 +1,115 @@
+// The macOS road, from a calvorn:// link to the exit, as a student meets it (road.ts says how a step
+// is added).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { app, BrowserWindow, shell } from '../stand-ins/electron'
+import { OSASCRIPT_ANSWERS } from '../stand-ins/macos-permissions'
+import { usePlatform } from '../../src/platform/os'
+import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
+import { SETTINGS_URLS } from '../../src/main/lockdown/permission-requests'
+import { WINDOW_LAYOUTS } from '../../src/main/window-manager'
+import { chromiumOrSkipReason } from '../pages/harness'
+import { buildRoadInterface, Road } from './harness'
+import { macWorld } from './worlds'
+import { ROAD_TIMEOUT_MS, roadLink, expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications } from './road'
+
+const LINK_TOKEN = 'r0ad/mac-student-token'
+const chromium = chromiumOrSkipReason()
+if (!chromium.path) console.warn(chromium.reason)
+
+describe.skipIf(!chromium.path)('the macOS road', () => {
+  let road: Road
+
+  beforeAll(async () => {
+    await buildRoadInterface()
+  }, ROAD_TIMEOUT_MS)
+
+  afterAll(async () => {
+    await road?.close()
+  })
+
+  it('takes a student from an open-URL link through the permission and browser screens to the exam, and out', async () => {
+    usePlatform('darwin')
+    road = await new Road({ platform: 'darwin', linkToken: LINK_TOKEN }).open()
+    const { service } = road
+    // The exam logs processes, so it needs Screen Recording, which the student has not yet given.
+    service.examOptions.features = { ...(service.examOptions.features as object), process_logging: true }
+    const mac = macWorld({ screenMedia: 'denied', probe: OSASCRIPT_ANSWERS.probeNoNames })
+
+    // ---- start: a packaged app, the link by open-URL before the platform is ready
+    app.isPackaged = true
+    road.startMain({ argv: ['/Applications/Calvorn Application.app/Contents/MacOS/Calvorn Application'] })
+    const opened = app.openUrl(roadLink(service, LINK_TOKEN))
+    expect(opened.defaultPrevented).toBe(true)
+    app.becomeReady()
+    const { page } = await road.appLoaded()
+
+    // ---- the launch screen, while the update check runs (no update)
+    await page.getByText('Checking for latest update...').waitFor()
+    await road.screenshot('launch')
+    await road.until(() => road.mainContext().updateState.status === 'not-available', 'the update check')
+
+    // ---- the browser launch screen; the student clicks the launch button
+    const launch = page.getByRole('button', { name: 'Launch Secure Browser' })
+    await launch.waitFor()
+    expect(await road.text()).toContain('Please ensure you have the Chrome browser installed.')
+    await road.screenshot('browser-launch')
+    await launch.click()
+    await page.getByRole('heading', { name: 'Launching Secure Browser' }).waitFor()
+    await road.screenshot('browser-launching')
+    await road.until(() => mac.chromeArgs !== null, 'the exam browser start')
+    const opens = mac.runner.callsOf('open')
+    expect(opens).toHaveLength(1)
+    expect(opens[0].args.slice(0, 3)).toEqual(['-a', 'Google Chrome', '--args'])
+    expect(mac.chromeArgs).toEqual(
+      expect.arrayContaining([
+        EXAM_BROWSER_MARKER_FLAG,
+        '--disable-features=TranslateUI,MediaRouter',
+        '--enable-features=NetworkService',
+        '--disable-extensions',
+        '--no-default-browser-check',
+      ]),
+    )
+
+    // ---- the permission screen: Screen Recording missing; the student turns it on
+    await page.getByRole('heading', { name: 'Permissions Required' }).waitFor()
+    const screenRow = page.getByRole('button', { name: /Screen Recording/ })
+    await screenRow.waitFor()
+    await road.screenshot('permissions')
+    await screenRow.click()
+    await road.until(() => shell.opened.includes(SETTINGS_URLS.SCREEN_CAPTURE), 'the Screen Recording settings')
+    mac.permissions.screenMedia = 'granted'
+    mac.permissions.probe = { ...OSASCRIPT_ANSWERS.probeNames, delayMs: 120 }
+
+    // ---- the exam: home screen, both channels, the connection reported with the launcher's flags
+    // The screen tells the main process and goes back home; the app monitor (still to come) takes
+    // it from there.
+    await road.until(() => road.relayedChannels('send').includes('permissions-all-granted'), 'the permissions granted', 20000)
+    await road.until(() => page.url().endsWith('#/'), 'the home screen')
+    await road.until(() => sameLayout(road.appWindow(), 'READY'), 'the ready layout')
+    await road.screenshot('home')
+    expectConnected(road, { platform: 'darwin', secureLauncher: true })
+    expect(proctoringActivities(road)).toEqual(['APPLICATION_CONNECTED'])
+    expect(road.service.realtime.clientEventsNamed('client-desktop.permission-requested').map((e) => e.data)).toEqual([{ type: expect.any(String) }])
+
+    // ---- the service: a ping (the exam logs processes), then new exam applications
+    await pingAndPong(road)
+    await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
+    await rebuildOnPushedApplications(road)
+
+    // ---- the exit command: the service's camera member leaves, the app exits
+    service.realtime.addMember(service.studentChannel, `camera-${service.studentId}`)
+    service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
+    await road.until(() => proctoringActivities(road).includes('APPLICATION_CLOSING'), 'the closing event')
+    service.realtime.removeMember(service.studentChannel, `camera-${service.studentId}`)
+    await road.until(() => app.exitCode !== null, 'the exit')
+    expect(app.exitCode).toBe(0)
+    expect(BrowserWindow.getAllWindows()).toEqual([])
+    await expectCleanEnd(road)
+  }, ROAD_TIMEOUT_MS)
+})
+
+function sameLayout(window: BrowserWindow, name: keyof typeof WINDOW_LAYOUTS): boolean {
+  const { width, height } = WINDOW_LAYOUTS[name]
+  const bounds = window.getBounds()
+  return bounds.width === width && bounds.height === height
+}

@@ -1,0 +1,121 @@
+// Steps the roads share. A road is one test per platform (macos-road.test.ts, windows-road.test.ts)
+// that runs the app from a link to the exit: the main process (`road.startMain`), the interface in
+// Chromium (`road.page`), the stand-in service (`road.service`) and the scripted platform (worlds.ts).
+//
+// Adding a step (a later feature the student sees or the service receives):
+//   1. Put it where it happens on the road, between the steps it follows and precedes.
+//   2. Play the platform's or the service's side: script its tools in worlds.ts from real-format
+//      fixtures (test/fixtures/), or send the service's event with `road.service.realtime.trigger`.
+//   3. Wait for what the student sees with playwright (`road.page.getByRole(...).waitFor()`) or for
+//      the main process or the service with `road.until(() => ..., 'what')`, never a fixed sleep.
+//   4. Take a screenshot of a new screen with `await road.screenshot('<screen>')`: it lands in
+//      test-results/road/<platform>/NN-<screen>.png, numbered in road order.
+//   5. Check what the service received (`road.service.realtime.clientEvents`, `road.service.requests`)
+//      and what the main process did (`mac.runner.calls`, `road.appWindow().getBounds()`).
+// A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last.
+import { expect } from 'vitest'
+import { allReports } from '../stand-ins/sentry-electron'
+import type { StandInService } from '../service'
+import { requestTokenOf, ROAD_HOSTS, ROAD_SERVICE_ORIGIN, type Road, type RoadPlatform } from './harness'
+
+/** Each road's own bound: the whole road, link to exit, stays under a minute. */
+export const ROAD_TIMEOUT_MS = 60000
+
+/** A calvorn:// link for the service's student, pointing at the service's road names. */
+export function roadLink(service: StandInService, token: string): string {
+  return service.deepLink({
+    token,
+    target: ROAD_SERVICE_ORIGIN,
+    ws_host: ROAD_HOSTS.realtime,
+    http_host: ROAD_HOSTS.realtimeHttp,
+    cluster: 'road',
+  })
+}
+
+type Activity = Record<string, unknown>
+
+export function proctoringEvents(road: Road): Activity[] {
+  return road.service.realtime.clientEventsNamed('client-desktop.proctoring-event').map((record) => record.data as Activity)
+}
+
+export function proctoringActivities(road: Road): string[] {
+  return proctoringEvents(road).map((event) => String(event.activity))
+}
+
+/** Both channels subscribed by one socket, and the connection reported with the launcher's data. */
+export function expectConnected(road: Road, expected: { platform: RoadPlatform; secureLauncher: boolean }): void {
+  const { service } = road
+  const exam = service.realtime.subscribers(service.examChannel)
+  const student = service.realtime.subscribers(service.studentChannel)
+  expect(exam).toHaveLength(1)
+  expect(student).toEqual(exam)
+  const settings = service.launcherSettings as { flags: { chrome: { disabled_features: string; enabled_features: string; feature_flags: string[] } } }
+  const connected = proctoringEvents(road).find((event) => event.activity === 'APPLICATION_CONNECTED')
+  expect(connected).toMatchObject({
+    phase: 'PRE_EXAM',
+    desktop_application_version: '1.0.0',
+    details: {
+      chrome_flags: [settings.flags.chrome.disabled_features, settings.flags.chrome.enabled_features, settings.flags.chrome.feature_flags],
+      secure_chrome_launcher: expected.secureLauncher,
+      platform: expected.platform,
+      cpu_cores: expect.any(Number),
+      total_memory_mb: expect.any(Number),
+      arch: expect.any(String),
+    },
+  })
+}
+
+/**
+ * The service pings, as it does until the app answers (a ping before the app has bound its exam
+ * commands goes unheard); the app answers with a pong on the student channel.
+ */
+export async function pingAndPong(road: Road): Promise<void> {
+  const { service } = road
+  const pongs = () => service.realtime.clientEventsNamed('client-desktop.pong')
+  const before = pongs().length
+  const [socket] = service.realtime.subscribers(service.studentChannel)
+  const ping = () => service.realtime.trigger(service.studentChannel, 'client-desktop.ping')
+  ping()
+  const again = setInterval(ping, 500)
+  try {
+    await road.until(() => pongs().length > before, 'the pong')
+  } finally {
+    clearInterval(again)
+  }
+  expect(pongs().at(-1)).toMatchObject({ socketId: socket, channel: service.studentChannel, userId: service.desktopMemberId })
+}
+
+/**
+ * "ExamApplicationsPushed": the app asks for its session again and builds its connection anew: a
+ * new socket holds both channels, the old one closes, and the app answers on the new channels.
+ */
+export async function rebuildOnPushedApplications(road: Road): Promise<void> {
+  const { service } = road
+  const [oldSocket] = service.realtime.subscribers(service.studentChannel)
+  const optionsBefore = service.requestsTo('/api/exam/options').filter((r) => r.method === 'GET').length
+  service.realtime.trigger(service.examChannel, 'ExamApplicationsPushed')
+  await road.until(() => {
+    const student = service.realtime.subscribers(service.studentChannel)
+    const exam = service.realtime.subscribers(service.examChannel)
+    return student.length === 1 && student[0] !== oldSocket && exam.length === 1 && exam[0] === student[0]
+  }, 'both channels on the new connection')
+  await road.until(() => service.realtime.openSockets() === 1, 'the old socket closing')
+  expect(service.requestsTo('/api/exam/options').filter((r) => r.method === 'GET')).toHaveLength(optionsBefore + 1)
+  await pingAndPong(road)
+}
+
+/**
+ * The end of every road: no page error, no console error and no unhandled rejection in either
+ * process, no bearer token in any report or breadcrumb, no named timer left running, and the
+ * event-loop figure printed.
+ */
+export async function expectCleanEnd(road: Road): Promise<void> {
+  await road.until(() => road.pages.every((p) => p.page.isClosed()), 'the pages closing with their windows')
+  expect(road.problems).toEqual([])
+  const reports = JSON.stringify(allReports())
+  expect(reports).not.toContain(road.options.linkToken)
+  expect(reports).not.toContain(requestTokenOf(road.options.linkToken))
+  expect(road.runningTimers()).toEqual([])
+  const delay = road.eventLoopDelay()
+  console.info(`road ${road.options.platform}: main-process event-loop delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`)
+}
