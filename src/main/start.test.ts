@@ -53,22 +53,20 @@ describe('loading', () => {
     expect(app.protocolClients).toEqual([{ protocol: 'calvorn', path: undefined, args: undefined }])
   })
 
-  it('an installer set-up launch asks to quit at once, and the loading still registers the channels', () => {
-    usePlatform('win32')
-    startMain({ argv: ['Calvorn.exe', '--squirrel-install'] })
-    expect(app.quitRequests).toBe(1)
-    expect(ipcMain.messageChannels()).toContain('getStudentSession')
-  })
-
+  // The NSIS installer starts the app after an install with no argument and after an update with
+  // "--updated"; neither is a set-up launch, and arguments of other installers mean nothing here.
   it.each([
-    ['win32', '--squirrel-updated', true],
-    ['win32', '--squirrel-uninstall', true],
-    ['win32', '--squirrel-firstrun', false],
-    ['darwin', '--squirrel-install', false],
-  ] as const)('on %s, %s is an installer set-up launch: %s', (platform, arg, quits) => {
+    ['win32', 'after an install', []],
+    ['win32', 'after an update', ['--updated']],
+    ['win32', 'with another installer\'s set-up argument', ['--squirrel-install']],
+    ['darwin', 'from the dmg', []],
+  ] as const)('on %s, the launch %s goes on: no quit, the window opens', async (platform, _name, args) => {
     usePlatform(platform)
-    startMain({ argv: ['Calvorn', arg] })
-    expect(app.quitRequests).toBe(quits ? 1 : 0)
+    app.isPackaged = true
+    const { window } = await startReady({ argv: ['C:\\Users\\s\\AppData\\Local\\Programs\\Calvorn Application\\Calvorn Application.exe', ...args] })
+    expect(app.quitRequests).toBe(0)
+    expect(window).toBeTruthy()
+    expect(ipcMain.messageChannels()).toContain('getStudentSession')
   })
 
   it('without the single-instance lock: quits and never opens a window', async () => {
@@ -135,6 +133,14 @@ describe('the student session', () => {
     expect(ctx.session.rawDeepLink).toBe(LINK)
     ipcMain.sendFrom('getStudentSession')
     expect(sessionsSent(window)).toEqual([SESSION])
+  })
+
+  it('the launch after an NSIS update ("--updated" as the last argument) holds the all-null session', async () => {
+    usePlatform('win32')
+    app.isPackaged = true
+    const { window } = await startReady({ argv: ['C:\\Calvorn\\Calvorn Application.exe', '--updated'] })
+    ipcMain.sendFrom('getStudentSession')
+    expect(sessionsSent(window)).toEqual([NULLS])
   })
 
   it('unpackaged: no link is taken from the command line, the interface gets the all-null record', async () => {

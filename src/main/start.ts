@@ -26,10 +26,13 @@ export interface StartOptions {
   argv?: string[]
 }
 
-/** The Windows installer starts the app for its own set-up steps; such a launch quits at once. */
-export function isInstallerSetupLaunch(argv: string[]): boolean {
-  if (!os.isWindows()) return false
-  return argv.some((arg) => /^--squirrel-(install|updated|uninstall|obsolete)$/.test(arg))
+/**
+ * Whether this launch is one of the Windows installer's own set-up launches, which must quit at
+ * once. The NSIS installer has none: it starts the app with no argument after an install and with
+ * "--updated" after an update, and both are the student's normal start.
+ */
+export function isInstallerSetupLaunch(_argv: string[]): boolean {
+  return false
 }
 
 export async function onAppReady(ctx: MainContext): Promise<void> {
