@@ -229,6 +229,17 @@ describe('the content security policy', () => {
   })
 })
 
+describe('permissions the page asks for', () => {
+  it.each(['media', 'notifications', 'geolocation', 'clipboard-read', 'display-capture', 'openExternal', 'fullscreen'])(
+    '%s is denied, asked for or checked',
+    async (permission) => {
+      await appWindow()
+      await expect(session.defaultSession.requestPermission(permission, { mediaTypes: ['video', 'audio'] })).resolves.toBe(false)
+      expect(session.defaultSession.checkPermission(permission)).toBe(false)
+    },
+  )
+})
+
 describe('failure reports', () => {
   it.each([
     [

@@ -29,6 +29,49 @@ describe('isSafeChromeFlag', () => {
     expect(isSafeChromeFlag(flag)).toBe(safe)
   })
 
+  // Every refused switch, in every form Chrome reads it, on both platforms; "/name" is a switch on
+  // Windows only (on macOS it is a path, which the browser takes as a page to open).
+  const REFUSED = [
+    'renderer-cmd-prefix',
+    'gpu-launcher',
+    'utility-cmd-prefix',
+    'browser-subprocess-path',
+    'ppapi-plugin-launcher',
+    'plugin-launcher',
+    'nacl-gdb',
+    'remote-debugging-port',
+    'remote-debugging-pipe',
+  ]
+  const FORMS: Array<[string, (name: string) => string, { win32: boolean; darwin: boolean }]> = [
+    ['--name=value', (name) => `--${name}=C:/x/run.exe`, { win32: false, darwin: false }],
+    ['-name=value', (name) => `-${name}=/tmp/run`, { win32: false, darwin: false }],
+    ['/name=value', (name) => `/${name}=C:/x/run.exe`, { win32: false, darwin: true }],
+    ['--NAME in capitals', (name) => `--${name.toUpperCase()}=9222`, { win32: false, darwin: false }],
+    ['-Name, bare', (name) => `-${name[0].toUpperCase()}${name.slice(1)}`, { win32: false, darwin: false }],
+    ['/NAME, bare', (name) => `/${name.toUpperCase()}`, { win32: false, darwin: true }],
+    ['after another switch', (name) => `--lang=en -${name}=/tmp/run`, { win32: false, darwin: false }],
+    ['inside quotes', (name) => `--js-flags="-${name}=/tmp/run"`, { win32: false, darwin: false }],
+  ]
+  describe.each(['win32', 'darwin'] as const)('on %s', (platform) => {
+    it.each(REFUSED.flatMap((name) => FORMS.map(([form, make, safe]) => [name, form, make(name), safe[platform]] as const)))(
+      '%s as %s (%j) is safe: %s',
+      (_name, _form, flag, safe) => {
+        expect(isSafeChromeFlag(flag, platform)).toBe(safe)
+        expect(isUsableChromeFlag(flag, platform)).toBe(safe)
+      },
+    )
+
+    it.each([
+      ['--remote-debugging-address=127.0.0.1', true],
+      ['---gpu-launcher=/tmp/x', true],
+      ['--gpu-launcherx=/tmp/x', true],
+      ['--disable-gpu', true],
+      ['--renderer-process-limit=4', true],
+    ])('keeps %j, which is no refused switch: %s', (flag, safe) => {
+      expect(isSafeChromeFlag(flag, platform)).toBe(safe)
+    })
+  })
+
   it('only non-empty texts are usable flags', () => {
     expect([null, undefined, 5, {}, ['--a'], '', '--a'].map(isUsableChromeFlag)).toEqual([false, false, false, false, false, false, true])
   })

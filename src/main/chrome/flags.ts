@@ -2,6 +2,7 @@
 // expects. Every character of an expected flag is matched literally: flags come from the service
 // and are escaped before they go into any pattern.
 import type { ExpectedChromeFlags } from '../../common/chrome-types'
+import { os } from '../../platform/os'
 
 /** The marker flag the app puts on the exam browser's command line. */
 export const EXAM_BROWSER_MARKER_FLAG = '--calvorn=ostrel'
@@ -13,41 +14,57 @@ const SAFE_FLAG_CHARACTERS = /^[A-Za-z0-9\-_=,.:;/ \t\n\r\v\f()"']*$/
 
 /**
  * Switches that make the browser start another program of the caller's choosing (a launcher or
- * prefix for its helper processes). Their values pass the character check (forward-slash paths do),
- * so they are refused by name: the service's settings are scrambled, not signed.
+ * prefix for its helper processes), or let any local program drive it (remote debugging). Their
+ * values pass the character check (forward-slash paths do), so they are refused by name: the
+ * service's settings are scrambled, not signed. Names are kept without their prefix.
  */
-const PROGRAM_LAUNCHING_SWITCHES = new Set([
-  '--renderer-cmd-prefix',
-  '--gpu-launcher',
-  '--utility-cmd-prefix',
-  '--browser-subprocess-path',
-  '--ppapi-plugin-launcher',
-  '--plugin-launcher',
-  '--nacl-gdb',
+const REFUSED_SWITCHES = new Set([
+  'renderer-cmd-prefix',
+  'gpu-launcher',
+  'utility-cmd-prefix',
+  'browser-subprocess-path',
+  'ppapi-plugin-launcher',
+  'plugin-launcher',
+  'nacl-gdb',
+  'remote-debugging-port',
+  'remote-debugging-pipe',
 ])
 
-function launchesAProgram(text: string): boolean {
+/**
+ * The switch name of a token, without its prefix and in lower case, or null when the token is no
+ * switch. Chrome reads "--name" and "-name" as one switch everywhere, and "/name" too on Windows.
+ */
+function switchNameOf(token: string, windows: boolean): string | null {
+  const name = token.split('=', 1)[0].toLowerCase()
+  if (name.startsWith('--')) return name.slice(2)
+  if (name.startsWith('-')) return name.slice(1)
+  if (windows && name.startsWith('/')) return name.slice(1)
+  return null
+}
+
+function namesARefusedSwitch(text: string, windows: boolean): boolean {
   // A switch may stand anywhere in the text (one argument can carry several after whitespace).
   for (const token of text.split(/[\s"']+/)) {
-    const name = token.split('=', 1)[0].toLowerCase()
-    if (PROGRAM_LAUNCHING_SWITCHES.has(name)) return true
+    const name = switchNameOf(token, windows)
+    if (name !== null && REFUSED_SWITCHES.has(name)) return true
   }
   return false
 }
 
 /**
- * True for an empty text, or one of at most 500 characters from the safe set that names no switch
- * which would make the browser start another program.
+ * True for an empty text, or one of at most 500 characters from the safe set that names, in any
+ * of the platform's switch forms, no switch which would start another program or open the browser
+ * to remote control.
  */
-export function isSafeChromeFlag(text: unknown): boolean {
+export function isSafeChromeFlag(text: unknown, platform: string = os.platform()): boolean {
   if (typeof text !== 'string') return false
   if (text === '') return true
-  return text.length <= MAX_FLAG_LENGTH && SAFE_FLAG_CHARACTERS.test(text) && !launchesAProgram(text)
+  return text.length <= MAX_FLAG_LENGTH && SAFE_FLAG_CHARACTERS.test(text) && !namesARefusedSwitch(text, platform === 'win32')
 }
 
 /** A flag the app accepts: a non-empty text that passes the character check. */
-export function isUsableChromeFlag(text: unknown): text is string {
-  return typeof text === 'string' && text !== '' && isSafeChromeFlag(text)
+export function isUsableChromeFlag(text: unknown, platform: string = os.platform()): text is string {
+  return typeof text === 'string' && text !== '' && isSafeChromeFlag(text, platform)
 }
 
 /** True when the command line carries the marker flag or the product word (either suffices). */

@@ -89,6 +89,20 @@ describe('the argument list', () => {
       args: ['--restore-last-session'],
     },
     {
+      name: 'refused switches in their single-dash and slash forms on Windows',
+      flags: ['-gpu-launcher=C:/x/run.exe', '/utility-cmd-prefix=C:/x/run.exe', '-renderer-cmd-prefix=C:/x/run.exe', '--remote-debugging-port=9222', '--kiosk'],
+      profile: null,
+      platform: 'win32',
+      args: ['--kiosk', 'chrome://newtab'],
+    },
+    {
+      name: 'refused switches in their single-dash form on macOS',
+      flags: ['-gpu-launcher=/tmp/run', '-Remote-Debugging-Pipe', '--kiosk'],
+      profile: null,
+      platform: 'darwin',
+      args: ['--kiosk', 'chrome://newtab'],
+    },
+    {
       name: 'no flags list at all',
       flags: 'not a list',
       profile: null,

@@ -74,7 +74,7 @@ export async function readLastUsedProfile(): Promise<string | null> {
  * and nothing on macOS instead.
  */
 export function buildLaunchArguments(flags: unknown, profile: string | null, platform: string): string[] {
-  const args = (Array.isArray(flags) ? flags : []).filter(isUsableChromeFlag)
+  const args = (Array.isArray(flags) ? flags : []).filter((flag): flag is string => isUsableChromeFlag(flag, platform))
   if (profile && !args.some((arg) => arg.toLowerCase().includes('--profile-directory'))) {
     args.push(`--profile-directory=${profile}`)
   }

@@ -19,7 +19,7 @@ export function expectedFlagsFromPayload(payload: unknown): ExpectedChromeFlags 
     if (isUsableChromeFlag(payload.disabled_features)) expected.disabledFeatures = payload.disabled_features
     if (isUsableChromeFlag(payload.enabled_features)) expected.enabledFeatures = payload.enabled_features
     if (Array.isArray(payload.feature_flags)) {
-      const flags = payload.feature_flags.filter(isUsableChromeFlag)
+      const flags = payload.feature_flags.filter((flag): flag is string => isUsableChromeFlag(flag))
       if (flags.length > 0) expected.featureFlags = flags
     }
   }
