@@ -53,12 +53,14 @@ export class ScriptedToolRunner {
     if (line) line.used++
     const answer = line ? (typeof line.answer === 'function' ? line.answer(run) : line.answer) : this.fallback
     const untrack = run.trackAsHelper === false ? () => undefined : trackHelperProcess(answer.pid)
+    const timedOut = answer.timedOut ?? (run.timeoutMs !== undefined && (answer.delayMs ?? 0) > run.timeoutMs)
+    // Like the real runner, a run that outlasts its time-out ends at the time-out.
+    const waitMs = timedOut && run.timeoutMs !== undefined && answer.delayMs ? Math.min(answer.delayMs, run.timeoutMs) : answer.delayMs
     try {
-      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs))
+      if (waitMs) await new Promise((resolve) => setTimeout(resolve, waitMs))
     } finally {
       untrack()
     }
-    const timedOut = answer.timedOut ?? (run.timeoutMs !== undefined && (answer.delayMs ?? 0) > run.timeoutMs)
     // Like the real runner: stdout over the cap ends the run, keeping the first bytes only.
     const stdoutBytes = Buffer.from(answer.stdout ?? '', 'utf8')
     const truncated = stdoutBytes.length > (run.maxBytes ?? DEFAULT_MAX_BYTES)

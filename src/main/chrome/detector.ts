@@ -23,6 +23,9 @@ export interface ChromeDetectorDeps {
 
 const COMMAND_LINE_EXCERPT = 500
 
+/** How long the macOS process list may take; longer counts as a failed scan. */
+export const MAC_SCAN_TIMEOUT_MS = 5000
+
 /** macOS lines that are Chrome's helpers rather than the browser itself. */
 const MAC_SKIPPED_LINE_TEXTS = ['Google Chrome Helper', 'Chrome Helper', '--type=renderer', '--type=gpu-process', '--type=utility']
 
@@ -66,7 +69,8 @@ export class ChromeDetector {
    * "grep", filtered here rather than by a shell pipeline; no line means no exam browser.
    */
   async checkMacOS(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
-    const result = await runTool({ file: 'ps', args: ['-ww', '-eo', 'pid,command'], trackAsHelper: false })
+    // Bounded: the check runs every few seconds, and a ps that hangs must not pile up behind it.
+    const result = await runTool({ file: 'ps', args: ['-ww', '-eo', 'pid,command'], timeoutMs: MAC_SCAN_TIMEOUT_MS, trackAsHelper: false })
     if (result.spawnError !== undefined || result.timedOut || result.exitCode !== 0) {
       throw new Error(`ps failed: ${result.spawnError ?? (result.timedOut ? 'timed out' : `exit code ${String(result.exitCode)}`)}`)
     }
