@@ -73,7 +73,7 @@ describe('isSafeChromeFlag', () => {
   })
 
   it('only non-empty texts are usable flags', () => {
-    expect([null, undefined, 5, {}, ['--a'], '', '--a'].map(isUsableChromeFlag)).toEqual([false, false, false, false, false, false, true])
+    expect([null, undefined, 5, {}, ['--a'], '', '--a'].map((flag) => isUsableChromeFlag(flag))).toEqual([false, false, false, false, false, false, true])
   })
 })
 

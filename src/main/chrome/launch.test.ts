@@ -297,8 +297,9 @@ describe('launching on Windows', () => {
     const byMessage = (message: string) => found.find((r) => r.message === message)
     expect(byMessage(text)).toMatchObject({
       level: 'error',
-      kind: 'exception',
+      kind: 'message',
       tags: { errorLocation: 'chrome-service:pollForChromePidWindows', feature: 'chrome-launcher', platform: 'win32', failure_type: 'detection_timeout' },
+      extra: { elapsed_ms: 10000, poll_interval_ms: 500 },
     })
     expect(byMessage('Error launching Chrome')).toMatchObject({ level: 'warning', tags: { feature: 'chrome-service', action: 'launch-chrome' }, extra: { originalError: text } })
   })

@@ -181,11 +181,11 @@ async function waitForWindowsPid(deps: ChromeServiceDeps, maxWaitMs: number, pol
   const text =
     `Chrome failed to start or was not detected within ${elapsed}ms. ` +
     'This may indicate Chrome is not installed, taking too long to launch, or the system is under heavy load.'
+  // A message at level "error", not an exception: the text says all there is.
   reportSentryError({
     message: text,
     level: 'error',
     location,
-    error: text,
     context: { elapsed_ms: elapsed, poll_interval_ms: pollMs },
     tags: { feature: 'chrome-launcher', platform: 'win32', failure_type: 'detection_timeout' },
   })

@@ -60,6 +60,23 @@ describe('fetchExamOptions', () => {
   })
 
   it.each([
+    ['a record without them', {}, {}],
+    ['a record with its own', { chromePid: 4242, chromeLauncherSettings: { enabled: true } }, { chromePid: 4242, chromeLauncherSettings: { enabled: true } }],
+  ])('takes chromePid and chromeLauncherSettings only from the record it replaces: %s', async (_case, previous, kept) => {
+    const { examSession } = useExamSession()
+    examSession.value = { ...previous }
+    service.examOptions = { ...service.examOptions, chromePid: 1, chromeLauncherSettings: { enabled: true, flags: { chrome: { feature_flags: ['--evil'] } } } }
+    answerVerification(bridge, service, '')
+    service.examOptionsMode = 'unsigned'
+    expect(await fetchWith(sessionWith(service.connectionConfig({ token: LINK_TOKEN })))).not.toBeNull()
+    expect({ chromePid: examSession.value.chromePid, chromeLauncherSettings: examSession.value.chromeLauncherSettings }).toEqual({
+      chromePid: undefined,
+      chromeLauncherSettings: undefined,
+      ...kept,
+    })
+  })
+
+  it.each([
     ['features that are no record, lists that are no lists', { features: 'all', whitelist: 'Calculator', blacklist: null }, { flagFocus: false, whitelistSize: 0, blacklistSize: 0 }],
     ['feature flags that are not booleans', { features: { flags_focus_lost: 'true', application_browser_guard: 1, process_logging: {} } }, { flagFocus: false, applicationBrowserGuard: false, processLogging: false }],
     ['ids of other types', { student: { id: { value: 4711 }, exam: { id: [815] } } }, { examId: null, studentId: null }],

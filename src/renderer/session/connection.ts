@@ -190,6 +190,10 @@ export function useConnection() {
 
       const previous = examSession.value
       const next: ExamSession = { ...options }
+      // The exam browser's pid and settings are this app's own: a service field of either name
+      // would make the root watch (and later protection) take a process that is not the browser.
+      delete next.chromePid
+      delete next.chromeLauncherSettings
       if (previous.chromePid !== undefined) next.chromePid = previous.chromePid
       if (previous.chromeLauncherSettings !== undefined) next.chromeLauncherSettings = previous.chromeLauncherSettings
       next.token = token
