@@ -11,6 +11,7 @@ import { IntervalManager } from '../src/common/interval-manager'
 import { resetWinProcessList } from '../src/main/processes/win-process-list'
 import { resetWindowLibrary, useWindowLibrary } from '../src/platform/window-library'
 import { resetSafeWindowAccess } from '../src/main/windows'
+import { resetTestLockingService } from '../src/main/lockdown/test-locking-service'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -31,6 +32,7 @@ beforeEach(async () => {
   resetWindowLibrary()
   useWindowLibrary(null)
   resetSafeWindowAccess()
+  resetTestLockingService()
   IntervalManager.resetInstance()
 })
 
