@@ -64,6 +64,13 @@ describe('the build settings of the check', () => {
     }
   })
 
+  it.each([['empty', ''], ['blank', ' ,  '], ['absent', undefined]])('an %s service-origin setting refuses every link', (_name, raw) => {
+    for (const development of [false, true]) {
+      const none = { ...rules, allowedServiceOrigins: parseAllowedServiceOrigins(raw, development), allowPlainHttp: development }
+      for (const target of ['https://api.calvorn.test', 'http://127.0.0.1:4000']) expect(findConfigProblem({ ...good, target }, none)).toBe('target')
+    }
+  })
+
   it('reads the realtime host patterns', () => {
     expect(parseRealtimeHostPatterns('*.Pusher.com *.pusherapp.com,127.0.0.1')).toEqual(['*.pusher.com', '*.pusherapp.com', '127.0.0.1'])
     for (const bad of ['*', '*.', 'wss://*.pusher.com', 'pusher.com:443', '**.pusher.com']) {
