@@ -163,6 +163,8 @@ export interface RoadOptions {
   platform: RoadPlatform
   /** The student's bearer token as the link carries it. */
   linkToken: string
+  /** Tokens of further links on the road, which the service accepts as well. */
+  otherTokens?: string[]
 }
 
 /** The token as the service receives it (the app drops the first "/"). */
@@ -186,7 +188,13 @@ export class Road {
 
   constructor(readonly options: RoadOptions) {
     this.service = new StandInService({ token: requestTokenOf(options.linkToken), scrambleKey: buildSettings.launcherSettingsKey() })
+    for (const token of options.otherTokens ?? []) this.service.acceptedTokens.add(requestTokenOf(token))
     this.screenshotDir = join(repo, 'test-results', 'road', options.platform)
+  }
+
+  /** Every token of the road, as links carry them. */
+  get linkTokens(): string[] {
+    return [this.options.linkToken, ...(this.options.otherTokens ?? [])]
   }
 
   /** Service, interface, browser and window loader; the main process is the test's to start. */
@@ -243,7 +251,8 @@ export class Road {
       }
     }, 50)
 
-    this.histogram = monitorEventLoopDelay({ resolution: 10 })
+    // Sampled every millisecond, so the figure's floor is about 1 ms.
+    this.histogram = monitorEventLoopDelay({ resolution: 1 })
     this.histogram.enable()
     return this
   }

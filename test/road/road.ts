@@ -113,8 +113,10 @@ export async function expectCleanEnd(road: Road): Promise<void> {
   await road.until(() => road.pages.every((p) => p.page.isClosed()), 'the pages closing with their windows')
   expect(road.problems).toEqual([])
   const reports = JSON.stringify(allReports())
-  expect(reports).not.toContain(road.options.linkToken)
-  expect(reports).not.toContain(requestTokenOf(road.options.linkToken))
+  for (const token of road.linkTokens) {
+    expect(reports).not.toContain(token)
+    expect(reports).not.toContain(requestTokenOf(token))
+  }
   expect(road.runningTimers()).toEqual([])
   const delay = road.eventLoopDelay()
   console.info(`road ${road.options.platform}: main-process event-loop delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`)

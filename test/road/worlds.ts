@@ -1,11 +1,15 @@
 // The platform a road runs on: every operating-system tool answered from real-format fixtures,
 // with realistic durations, and the exam browser's start recorded, never run. Once the browser is
 // started, the process lists show it with the arguments it was given.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { getuid } from 'node:process'
+import { useWinProcessApi } from '../../src/main/processes/win-process-list'
 import { useDetachedStarter, type DetachedStart } from '../../src/platform/detached-start'
 import type { ToolRun } from '../../src/platform/tools'
 import { scriptMacPermissions, type MacPermissionWorld } from '../stand-ins/macos-permissions'
-import { fixture, type ScriptedToolRunner } from '../stand-ins/tool-runner'
+import { fixture, ScriptedToolRunner } from '../stand-ins/tool-runner'
+import { FakeWinProcessSystem, makeSid } from '../stand-ins/win-process-api'
 
 const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
 const MAC_CHROME_PID = 2100
@@ -64,17 +68,76 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
   return mac
 }
 
-export interface DetachedStarts {
+export interface WindowsWorld {
+  system: FakeWinProcessSystem
+  runner: ScriptedToolRunner
+  /** The per-user install the app finds under LOCALAPPDATA. */
+  chromeExecutable: string
+  /** The exam browser's starts, recorded. */
   starts: DetachedStart[]
+  chromePid: number
+  env: Record<string, string>
   undo(): void
 }
 
-/** Records every detached start and calls `onStart` with it; the program is never run. */
-export function recordDetachedStarts(onStart: (start: DetachedStart) => number): DetachedStarts {
+const WINDOWS_CHROME_PID = 7312
+const STUDENT_SID = makeSid(21, 3623811015, 3361044348, 30300820, 1001)
+
+/** Quotes a Windows command-line argument as the C runtime reads it back. */
+function quoteArg(arg: string): string {
+  return /[\s"]/.test(arg) ? `"${arg.replace(/"/g, '\\"')}"` : arg
+}
+
+/**
+ * A Windows session: the native process table (the app itself, the shell, a few of the student's
+ * programs), Chrome installed per user, and the exam browser's detached start recorded; once
+ * started, chrome.exe is in the table with the command line it was given.
+ */
+export function windowsWorld(home: string): WindowsWorld {
+  const localAppData = join(home, 'AppData', 'Local')
+  const chromeExecutable = join(localAppData, 'Google', 'Chrome', 'Application', 'chrome.exe')
+  mkdirSync(dirname(chromeExecutable), { recursive: true })
+  writeFileSync(chromeExecutable, '')
+  const system = new FakeWinProcessSystem()
+  system.ownPid = process.pid
+  const user = { sessionId: 1, sid: STUDENT_SID }
+  system.add(
+    { pid: 4, ppid: 0, name: 'System', sessionId: 0, sid: null },
+    { pid: 5012, ppid: 4980, name: 'explorer.exe', ...user, commandLine: 'C:\\Windows\\Explorer.EXE' },
+    { pid: process.pid, ppid: 5012, name: 'Calvorn Application.exe', ...user, commandLine: '"C:\\Program Files\\Calvorn Application\\Calvorn Application.exe"' },
+    { pid: 6204, ppid: 5012, name: 'OneDrive.exe', ...user, commandLine: '"C:\\Users\\student\\AppData\\Local\\Microsoft\\OneDrive\\OneDrive.exe" /background' },
+    { pid: 6688, ppid: 5012, name: 'Notepad.exe', ...user, commandLine: '"C:\\Windows\\System32\\notepad.exe"' },
+  )
+  system.addAccount(STUDENT_SID, 'student')
+  const undoApi = useWinProcessApi(system.api())
+  const runner = new ScriptedToolRunner()
+  const undoRunner = runner.install()
   const starts: DetachedStart[] = []
-  const undo = useDetachedStarter(async (start) => {
+  const undoStarter = useDetachedStarter(async (start) => {
     starts.push(start)
-    return { pid: onStart(start) }
+    setTimeout(() => {
+      system.add({
+        pid: WINDOWS_CHROME_PID,
+        ppid: 5012,
+        name: 'chrome.exe',
+        ...user,
+        path: start.file,
+        commandLine: [start.file, ...start.args].map(quoteArg).join(' '),
+      })
+    }, 150)
+    return { pid: WINDOWS_CHROME_PID }
   })
-  return { starts, undo }
+  return {
+    system,
+    runner,
+    chromeExecutable,
+    starts,
+    chromePid: WINDOWS_CHROME_PID,
+    env: { LOCALAPPDATA: localAppData, SystemRoot: 'C:\\Windows', USERPROFILE: home },
+    undo() {
+      undoStarter()
+      undoRunner()
+      undoApi()
+    },
+  }
 }
