@@ -38,10 +38,12 @@ export async function startDevelopmentService(port = DEVELOPMENT_SERVICE_PORT): 
   const link = service.deepLink()
   const announcement = [
     `Stand-in service on ${service.origin} (loopback only, development keys).`,
-    'Start the app with `npm start`, then open this link (macOS: open "<link>"; Windows: start "" "<link>"):',
+    'The demo exam\'s link:',
     '',
     link,
     '',
+    'macOS: npm start -- -- "<link>" (an unpackaged app receives the link as its last argument).',
+    'Windows: npm start, then start "" "<link>" from another prompt (the running app takes it).',
     'The realtime channels stay unconnected against this service. Stop it with Ctrl+C.',
   ].join('\n')
   return { service, link, announcement, close: () => service.close() }
