@@ -67,6 +67,9 @@ describe('the packaging configuration agrees with the code', () => {
     const link = `${schemes[0]}://exam=815&student=4711`
     expect(isDeepLink(link)).toBe(true)
     expect(parseDeepLink(link)).toMatchObject({ exam: '815', student: '4711' })
+    // Windows: the uninstaller removes the user's registration of that same scheme.
+    const include = readFileSync(`${repo}/${config.nsis?.include}`, 'utf8')
+    expect(include).toContain(`DeleteRegKey HKCU "Software\\Classes\\${PROTOCOL_SCHEME}"`)
   })
 
   it.each([
