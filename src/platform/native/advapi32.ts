@@ -51,3 +51,40 @@ export function advapi32TokenFunctions(): Advapi32TokenFunctions {
   bound ??= bindAdvapi32TokenFunctions(loadLibrary('advapi32.dll'), loadKoffi())
   return bound
 }
+
+// ---------------------------------------------------------------- the service manager
+
+/** SERVICE_STATUS is 28 bytes; the current state is the uint32 at byte 4. */
+export const SERVICE_STATUS_BYTES = 28
+
+export interface Advapi32ServiceFunctions {
+  /** Null machine and database: the local machine's active database. A null handle on failure. */
+  OpenSCManagerW(machineName: string | null, databaseName: string | null, desiredAccess: number): NativeHandle
+  OpenServiceW(manager: NativeHandle, serviceName: string, desiredAccess: number): NativeHandle
+  /** Fills a SERVICE_STATUS record. */
+  QueryServiceStatus(service: NativeHandle, status: Buffer): boolean
+  CloseServiceHandle(handle: NativeHandle): boolean
+}
+
+export function bindAdvapi32ServiceFunctions(library: LibraryHandle, koffi: KoffiModule): Advapi32ServiceFunctions {
+  const { HANDLE } = registerNativeHandleTypes(koffi)
+  const fn = (name: string, result: unknown, args: unknown[]) =>
+    library.func('__stdcall', name, result as TypeObject, args as TypeObject[])
+  const openManager = fn('OpenSCManagerW', HANDLE, ['str16', 'str16', 'uint32'])
+  const openService = fn('OpenServiceW', HANDLE, [HANDLE, 'str16', 'uint32'])
+  const queryStatus = fn('QueryServiceStatus', 'int', [HANDLE, 'void *'])
+  const closeHandle = fn('CloseServiceHandle', 'int', [HANDLE])
+  return {
+    OpenSCManagerW: (machine, database, access) => openManager(machine, database, access) as NativeHandle,
+    OpenServiceW: (manager, name, access) => openService(manager, name, access) as NativeHandle,
+    QueryServiceStatus: (service, status) => queryStatus(service, status) !== 0,
+    CloseServiceHandle: (handle) => closeHandle(handle) !== 0,
+  }
+}
+
+let boundService: Advapi32ServiceFunctions | null = null
+
+export function advapi32ServiceFunctions(): Advapi32ServiceFunctions {
+  boundService ??= bindAdvapi32ServiceFunctions(loadLibrary('advapi32.dll'), loadKoffi())
+  return boundService
+}

@@ -1,4 +1,5 @@
-// user32.dll: the window queries of the inventory's window collector, bound on first use and kept.
+// user32.dll: the window queries of the inventory's window collector, system metrics and the
+// display configuration, bound on first use and kept.
 // (The Teams probe binds its own user32 functions in its worker thread; this table is the main
 // process's.)
 import { loadKoffi, loadLibrary, registerNativeHandleTypes, type KoffiModule, type LibraryHandle, type NativeHandle, type TypeObject } from './koffi'
@@ -45,4 +46,53 @@ let bound: User32WindowFunctions | null = null
 export function user32WindowFunctions(): User32WindowFunctions {
   bound ??= bindUser32WindowFunctions(loadLibrary('user32.dll'), loadKoffi())
   return bound
+}
+
+// ---------------------------------------------------------------- system metrics and display configuration
+
+export interface User32MetricsFunctions {
+  GetSystemMetrics(index: number): number
+}
+
+export function bindUser32MetricsFunctions(library: LibraryHandle): User32MetricsFunctions {
+  const metrics = library.func('__stdcall', 'GetSystemMetrics', 'int32', ['int32'])
+  return {
+    GetSystemMetrics: (index) => metrics(index) as number,
+  }
+}
+
+let boundMetrics: User32MetricsFunctions | null = null
+
+export function user32MetricsFunctions(): User32MetricsFunctions {
+  boundMetrics ??= bindUser32MetricsFunctions(loadLibrary('user32.dll'))
+  return boundMetrics
+}
+
+/** DISPLAYCONFIG_PATH_INFO and DISPLAYCONFIG_MODE_INFO sizes: the callers allocate the arrays. */
+export const DISPLAY_CONFIG_PATH_BYTES = 72
+export const DISPLAY_CONFIG_MODE_BYTES = 64
+
+export interface User32DisplayConfigFunctions {
+  /** Returns the status (0 success); the counts receive the array sizes needed. */
+  GetDisplayConfigBufferSizes(flags: number, pathCount: [number], modeCount: [number]): number
+  /** The counts hold the arrays' capacities and return the entries written; no topology id. */
+  QueryDisplayConfig(flags: number, pathCount: [number], paths: Buffer, modeCount: [number], modes: Buffer): number
+}
+
+export function bindUser32DisplayConfigFunctions(library: LibraryHandle, koffi: KoffiModule): User32DisplayConfigFunctions {
+  const inoutUint32 = koffi.inout(koffi.pointer('uint32')) as unknown as TypeObject
+  const outUint32 = koffi.out(koffi.pointer('uint32')) as unknown as TypeObject
+  const sizes = library.func('__stdcall', 'GetDisplayConfigBufferSizes', 'int32', ['uint32', outUint32, outUint32])
+  const query = library.func('__stdcall', 'QueryDisplayConfig', 'int32', ['uint32', inoutUint32, 'void *', inoutUint32, 'void *', 'void *'])
+  return {
+    GetDisplayConfigBufferSizes: (flags, pathCount, modeCount) => sizes(flags, pathCount, modeCount) as number,
+    QueryDisplayConfig: (flags, pathCount, paths, modeCount, modes) => query(flags, pathCount, paths, modeCount, modes, null) as number,
+  }
+}
+
+let boundDisplayConfig: User32DisplayConfigFunctions | null = null
+
+export function user32DisplayConfigFunctions(): User32DisplayConfigFunctions {
+  boundDisplayConfig ??= bindUser32DisplayConfigFunctions(loadLibrary('user32.dll'), loadKoffi())
+  return boundDisplayConfig
 }
