@@ -161,3 +161,83 @@ describe('the window bindings', () => {
     expect(() => bindWindowInfoApi()).toThrow()
   })
 })
+
+describe('the connection, counter and display-configuration bindings', () => {
+  it('binds every function under its Windows name, stdcall, with its argument count', async () => {
+    const { bindUser32MetricsFunctions, bindUser32DisplayConfigFunctions } = await import('./user32')
+    const { bindAdvapi32ServiceFunctions } = await import('./advapi32')
+    const { bindWtsapi32Functions } = await import('./wtsapi32')
+    const { bindIphlpapiTableFunctions } = await import('./iphlpapi')
+    const { bindSecur32LogonFunctions } = await import('./secur32')
+    const { bindPdhFunctions } = await import('./pdh')
+    const koffi = loadKoffi()
+    const libraries = Array.from({ length: 7 }, () => libraryStandIn())
+    bindUser32MetricsFunctions(libraries[0])
+    bindAdvapi32ServiceFunctions(libraries[1], koffi)
+    bindWtsapi32Functions(libraries[2], koffi)
+    bindIphlpapiTableFunctions(libraries[3], koffi)
+    bindSecur32LogonFunctions(libraries[4], koffi)
+    bindPdhFunctions(libraries[5], koffi)
+    bindUser32DisplayConfigFunctions(libraries[6], koffi)
+    const declared = libraries.map((library) => Object.fromEntries([...library.declared].map(([name, entry]) => [name, entry.prototype.arguments.length])))
+    expect(declared).toEqual([
+      { GetSystemMetrics: 1 },
+      { OpenSCManagerW: 3, OpenServiceW: 3, QueryServiceStatus: 2, CloseServiceHandle: 1 },
+      { WTSQuerySessionInformationW: 5, WTSFreeMemory: 1, WTSEnumerateSessionsExW: 5, WTSFreeMemoryExW: 3 },
+      { GetExtendedTcpTable: 6, GetExtendedUdpTable: 6 },
+      { LsaEnumerateLogonSessions: 2, LsaGetLogonSessionData: 2, LsaFreeReturnBuffer: 1 },
+      { PdhOpenQueryW: 3, PdhAddEnglishCounterW: 4, PdhCollectQueryData: 1, PdhGetFormattedCounterArrayW: 5, PdhCloseQuery: 1 },
+      { GetDisplayConfigBufferSizes: 3, QueryDisplayConfig: 6 },
+    ])
+    for (const library of libraries) for (const entry of library.declared.values()) expect(entry.convention).toBe('__stdcall')
+  })
+
+  it('passes the calls through as the system takes them: BOOLs out as booleans, no topology id', async () => {
+    const { bindIphlpapiTableFunctions } = await import('./iphlpapi')
+    const { bindUser32DisplayConfigFunctions } = await import('./user32')
+    const { bindWtsapi32Functions } = await import('./wtsapi32')
+    const koffi = loadKoffi()
+    const tables = libraryStandIn({ GetExtendedTcpTable: 122 })
+    expect(bindIphlpapiTableFunctions(tables, koffi).GetExtendedTcpTable(null, [0], false, 23, 5, 0)).toBe(122)
+    expect(tables.declared.get('GetExtendedTcpTable')?.calls).toEqual([[null, [0], 0, 23, 5, 0]])
+    const display = libraryStandIn({ QueryDisplayConfig: 0 })
+    const paths = Buffer.alloc(72)
+    const modes = Buffer.alloc(64)
+    bindUser32DisplayConfigFunctions(display, koffi).QueryDisplayConfig(2, [1], paths, [1], modes)
+    expect(display.declared.get('QueryDisplayConfig')?.calls).toEqual([[2, [1], paths, [1], modes, null]])
+    expect(bindWtsapi32Functions(libraryStandIn({ WTSEnumerateSessionsExW: 0 }), koffi).WTSEnumerateSessionsExW(null, [1], 0, [null], [0])).toBe(false)
+  })
+
+  it('reads the system records at their 64-bit offsets', async () => {
+    const { declareWtsSessionInfo1W, WTS_SESSION_INFO_1W_LAYOUT } = await import('./wtsapi32')
+    const { declareSecurityLogonSessionDataHead, SECURITY_LOGON_SESSION_DATA_LAYOUT } = await import('./secur32')
+    const { declarePdhCounterValueItemW, PDH_FMT_COUNTERVALUE_ITEM_W_LAYOUT } = await import('./pdh')
+    const koffi = loadKoffi()
+    expect(koffi.sizeof('void *')).toBe(8)
+    const wts = declareWtsSessionInfo1W(koffi)
+    expect({ size: koffi.sizeof(wts), State: koffi.offsetof(wts, 'State'), SessionId: koffi.offsetof(wts, 'SessionId'), pSessionName: koffi.offsetof(wts, 'pSessionName') }).toEqual(WTS_SESSION_INFO_1W_LAYOUT)
+    const logon = declareSecurityLogonSessionDataHead(koffi)
+    expect({ Size: koffi.offsetof(logon, 'Size'), LogonType: koffi.offsetof(logon, 'LogonType'), Session: koffi.offsetof(logon, 'Session'), leadingBytes: koffi.offsetof(logon, 'Session') + 4 }).toEqual(SECURITY_LOGON_SESSION_DATA_LAYOUT)
+    const item = declarePdhCounterValueItemW(koffi)
+    const value = koffi.type(item).members?.FmtValue
+    expect(koffi.sizeof(item)).toBe(PDH_FMT_COUNTERVALUE_ITEM_W_LAYOUT.size)
+    expect(koffi.offsetof(item, 'szName')).toBe(PDH_FMT_COUNTERVALUE_ITEM_W_LAYOUT.szName)
+    expect((value?.offset ?? -1) + 0).toBe(PDH_FMT_COUNTERVALUE_ITEM_W_LAYOUT.CStatus)
+    expect((value?.offset ?? 0) + 8).toBe(PDH_FMT_COUNTERVALUE_ITEM_W_LAYOUT.doubleValue)
+  })
+
+  it('reads memory it is handed by address, and refuses a null one', async () => {
+    const { nativeAddressOf, readNativeMemory } = await import('./memory')
+    const block = Buffer.from([1, 2, 3, 4, 5])
+    expect(readNativeMemory(nativeAddressOf(block) + 1n, 3)).toEqual(Buffer.from([2, 3, 4]))
+    expect(() => readNativeMemory(0n, 4)).toThrow()
+  })
+
+  it('fails to bind where the Windows libraries are missing', async () => {
+    const { bindConnectionInfoApi, bindPdhApi } = await import('./connection-info-api')
+    const { user32DisplayConfigFunctions } = await import('./user32')
+    expect(() => bindConnectionInfoApi()).toThrow()
+    expect(() => bindPdhApi()).toThrow()
+    expect(() => user32DisplayConfigFunctions()).toThrow()
+  })
+})
