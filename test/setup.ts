@@ -12,6 +12,11 @@ import { resetWinProcessList } from '../src/main/processes/win-process-list'
 import { resetWindowLibrary, useWindowLibrary } from '../src/platform/window-library'
 import { resetSafeWindowAccess } from '../src/main/windows'
 import { resetTestLockingService } from '../src/main/lockdown/test-locking-service'
+import { resetConnectionInfoBindings } from '../src/inventory/os-info/connection-bindings-win'
+import { resetGpuEngineBindings } from '../src/inventory/os-info/gpu-engine-win'
+import { resetMacConnectionInfo } from '../src/inventory/os-info/connection-info-mac'
+import { resetWindowsDisplayTopology } from '../src/inventory/os-info/display-topology-win'
+import { resetMacDisplayTopology } from '../src/inventory/os-info/display-topology-mac'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -33,6 +38,12 @@ beforeEach(async () => {
   useWindowLibrary(null)
   resetSafeWindowAccess()
   resetTestLockingService()
+  // The connection and display collectors keep their bindings, runners and reported kinds per process.
+  resetConnectionInfoBindings()
+  resetGpuEngineBindings()
+  resetMacConnectionInfo()
+  resetWindowsDisplayTopology()
+  resetMacDisplayTopology()
   IntervalManager.resetInstance()
 })
 

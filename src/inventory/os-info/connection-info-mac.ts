@@ -5,7 +5,7 @@ import type { ToolResult, ToolRun } from '../../platform/tools'
 import { os } from '../../platform/os'
 import { normalizePidList } from '../../common/pid-list'
 import { reportSentryError } from '../../main/sentry-service'
-import type { ActiveConnectionCount } from './connection-tables-win'
+import type { ActiveConnectionCount } from '../records'
 
 export interface MacConnectionInfo {
   launchctlScreenSharingLoaded: boolean | null

@@ -7,24 +7,16 @@ import type { ConnectionInfoApi, NativeHandle } from '../../platform/native/conn
 import { LUID_BYTES, SECURITY_LOGON_SESSION_DATA_LAYOUT as LOGON } from '../../platform/native/secur32'
 import { WTS_SESSION_INFO_1W_LAYOUT as WTS } from '../../platform/native/wtsapi32'
 import { os } from '../../platform/os'
+import type { LogonSessionRecord, WtsSessionRecord } from '../records'
 import { loadConnectionInfoBindings, runConnectionSmokeTestOnce, SM_REMOTESESSION } from './connection-bindings-win'
+
+export type { LogonSessionRecord, WtsSessionRecord }
 
 export interface WindowsConnectionInfo {
   smRemoteSession: number | null
   sessionName: string
   wtsClientName: string | null
   termServiceState: number | null
-}
-
-export interface WtsSessionRecord {
-  sessionId: number
-  sessionName: string
-  state: number
-}
-
-export interface LogonSessionRecord {
-  logonType: number
-  sessionId: number
 }
 
 export interface WindowsSessionEnumeration {

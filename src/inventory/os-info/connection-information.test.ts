@@ -6,15 +6,15 @@ import { whenSentryReady } from '../../main/sentry-service'
 import { usePlatform } from '../../platform/os'
 import { resetConnectionInfoBindings, useConnectionInfoBindings } from './connection-bindings-win'
 import { resetMacConnectionInfo } from './connection-info-mac'
-import { buildConnectionSection, collectConnectionInformation, connectionInformationDurationMs } from './connection-information'
+import { buildConnectionSection, collectConnectionInformation } from './connection-information'
 import { resetGpuEngineBindings, usePdhBindings } from './gpu-engine-win'
 
 const failingLoader = { loadInterface: () => undefined, bind: (): never => { throw new Error('not bound') } }
 
 /** Runs a collection to its end: the collector modules load for real while the fake clock moves on. */
-async function collect() {
+async function collect(timing = { durationMs: -1 }) {
   let settled = false
-  const pending = collectConnectionInformation().finally(() => (settled = true))
+  const pending = collectConnectionInformation(timing).finally(() => (settled = true))
   const giveUpAt = performance.now() + 10000
   while (!settled && performance.now() < giveUpAt) {
     await new Promise((resolve) => setImmediate(resolve))
@@ -98,8 +98,9 @@ describe('the connection information of a run', () => {
     })
     usePlatform('win32', { env })
     useConnectionInfoBindings(new FakeConnectionSystem().api())
-    expect(await collectConnectionInformation()).toEqual({})
-    expect(connectionInformationDurationMs()).toBe(37)
+    const timing = { durationMs: -1 }
+    expect(await collectConnectionInformation(timing)).toEqual({})
+    expect(timing.durationMs).toBe(37)
     await whenSentryReady()
     expect(allReports().map((r) => ({ message: r.message, level: r.level, location: r.tags?.errorLocation, tags: r.tags, extra: r.extra }))).toEqual([
       {
@@ -117,8 +118,9 @@ describe('the connection information of a run', () => {
     usePlatform('win32')
     useConnectionInfoBindings(failingLoader)
     usePdhBindings(new FakePdh({ items: [] }).api())
-    await collect()
-    expect(connectionInformationDurationMs()).toBe(120)
+    const timing = { durationMs: -1 }
+    await collect(timing)
+    expect(timing.durationMs).toBe(120)
   })
 })
 

@@ -3,33 +3,9 @@
 // reported and the fields set before it are kept.
 import { os } from '../../platform/os'
 import { reportSentryError } from '../../main/sentry-service'
-import type { GpuEngineUsage } from './gpu-engine-win'
-import type { LogonSessionRecord, WtsSessionRecord } from './connection-info-win'
+import type { CollectionTiming, ConnectionInformation, GpuEngineUsage, RawSection } from '../records'
 
-export interface ConnectionInformation {
-  isRemoteSession?: boolean
-  smRemoteSession?: number | null
-  sessionName?: string
-  wtsClientName?: string | null
-  termServiceState?: number | null
-  wtsSessions?: WtsSessionRecord[] | null
-  lsaLogonSessions?: LogonSessionRecord[] | null
-  gpuVideoEncodeUsage?: GpuEngineUsage[] | null
-  gpu3dUsage?: GpuEngineUsage[] | null
-  launchctlScreenSharingLoaded?: boolean | null
-  launchctlScreenSharingPid?: number | null
-}
-
-export interface ConnectionSection {
-  raw: Record<string, unknown>
-}
-
-let lastDurationMs = 0
-
-/** Whole milliseconds the last `collectConnectionInformation` took, failures included. */
-export function connectionInformationDurationMs(): number {
-  return lastDurationMs
-}
+export type { ConnectionInformation }
 
 async function collectWindows(info: ConnectionInformation): Promise<void> {
   const win = await import('./connection-info-win')
@@ -66,8 +42,8 @@ function failureText(error: unknown): string {
   return 'unknown'
 }
 
-/** The platform's connection signs; stores its own duration (see `connectionInformationDurationMs`). */
-export async function collectConnectionInformation(): Promise<ConnectionInformation> {
+/** The platform's connection signs; sets `timing.durationMs` to its own duration, failures included. */
+export async function collectConnectionInformation(timing: CollectionTiming = { durationMs: 0 }): Promise<ConnectionInformation> {
   const startedAt = Date.now()
   const info: ConnectionInformation = {}
   try {
@@ -82,7 +58,7 @@ export async function collectConnectionInformation(): Promise<ConnectionInformat
       tags: { feature: 'connection-information', failure_type: 'per_os_dispatch' },
     })
   } finally {
-    lastDurationMs = Math.max(0, Math.round(Date.now() - startedAt))
+    timing.durationMs = Math.max(0, Math.round(Date.now() - startedAt))
   }
   return info
 }
@@ -92,7 +68,7 @@ function usageList(list: GpuEngineUsage[] | null): Array<{ pid: number; utilizat
 }
 
 /** The payload section: `raw` with the record's fields under their payload keys, in order. */
-export function buildConnectionSection(info: ConnectionInformation): ConnectionSection {
+export function buildConnectionSection(info: ConnectionInformation): RawSection {
   const raw: Record<string, unknown> = {}
   const put = <K extends keyof ConnectionInformation>(key: string, field: K, form: (value: NonNullable<ConnectionInformation[K]>) => unknown = (value) => value) => {
     if (!(field in info) || info[field] === undefined) return

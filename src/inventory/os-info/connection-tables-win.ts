@@ -4,10 +4,10 @@
 // the two calls). Synchronous; a table that cannot be read counts nothing, the others still count.
 import type { ConnectionInfoApi } from '../../platform/native/connection-info-api'
 import { os } from '../../platform/os'
+import type { ActiveConnectionCount } from '../records'
 import { loadConnectionInfoBindings } from './connection-bindings-win'
 
-/** Process id → the number of its counted endpoints (at least 1); a pid with none has no entry. */
-export type ActiveConnectionCount = Map<number, { activeCount: number }>
+export type { ActiveConnectionCount }
 
 export const TABLE_CONSTANTS = {
   AF_INET: 2,

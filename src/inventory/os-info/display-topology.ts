@@ -1,13 +1,8 @@
 // The display topology record both platforms give, and the once-per-kind failure reports they share.
 import { reportSentryError } from '../../main/sentry-service'
+import type { DisplayTopologyEntry } from '../records'
 
-export interface DisplayTopologyEntry {
-  id: string
-  mirrorOf: string | null
-  connection: 'internal' | 'wireless' | 'virtual' | 'wired' | 'unknown'
-  technology: string
-  details: Record<string, number | boolean>
-}
+export type { DisplayTopologyEntry }
 
 export const MAX_TOPOLOGY_ENTRIES = 16
 

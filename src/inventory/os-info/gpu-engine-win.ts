@@ -6,12 +6,10 @@ import { bindPdhApi, type NativeHandle, type PdhApi } from '../../platform/nativ
 import { PDH_FMT_COUNTERVALUE_ITEM_W_LAYOUT as ITEM } from '../../platform/native/pdh'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../../main/sentry-service'
+import type { GpuEngineUsage } from '../records'
 import { errorText, RetryingNativeSet, type NativeLoader } from './connection-bindings-win'
 
-export interface GpuEngineUsage {
-  pid: number
-  utilizationPercent: number
-}
+export type { GpuEngineUsage }
 
 export interface GpuEngineSnapshot {
   videoEncode: GpuEngineUsage[]
