@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { app, BrowserWindow, ipcMain, resetElectronStandIn } from '../../test/stand-ins/electron'
 import { usePlatform, type PlatformCode } from '../platform/os'
+import { RELAUNCH_LINK_VARIABLE } from './session-delivery'
 import { startMain } from './start'
 
 const b64 = (text: string) => Buffer.from(text).toString('base64')
@@ -34,28 +35,57 @@ function relaunch(): unknown[] {
 const argvBefore = [...process.argv]
 afterEach(() => {
   process.argv.splice(0, process.argv.length, ...argvBefore)
+  delete process.env[RELAUNCH_LINK_VARIABLE]
 })
 
+/** What the relaunched instance inherits: the environment as the relaunch left it. */
+const carried = () => process.env[RELAUNCH_LINK_VARIABLE]
+
 describe('"Relaunch" keeps the exam', () => {
-  it('macOS: the link that came by open-URL is carried as the last argument, and the new instance takes it', async () => {
+  it('macOS: the link that came by open-URL travels in the environment, and the new instance takes it from there', async () => {
     await startReady('darwin', [MAC_APP])
     app.openUrl(LINK)
-    expect(relaunch()).toEqual([{ args: [...process.argv.slice(1), LINK] }])
+    expect(relaunch()).toEqual([{ args: process.argv.slice(1) }])
+    expect(carried()).toBe(LINK)
 
     // The relaunched instance.
     resetElectronStandIn()
-    const { window } = await startReady('darwin', [MAC_APP, LINK])
+    const { window } = await startReady('darwin', [MAC_APP])
+    // Gone before anything the new instance starts could inherit it.
+    expect(carried()).toBeUndefined()
     ipcMain.sendFrom('getStudentSession')
     expect(window.webContents.sentOn('studentSession')).toEqual([SESSION])
   })
 
-  it('macOS: a relaunch carries only the newest link, never an older carried one beside it', async () => {
+  it.each([
+    ['macOS', 'darwin', [MAC_APP, OTHER_LINK], () => app.openUrl(LINK)],
+    ['Windows', 'win32', ['C:\\Calvorn\\Calvorn.exe', OTHER_LINK], () => app.secondInstance(['C:\\Calvorn\\Calvorn.exe', LINK])],
+  ] as const)('%s: no link, token and all, is left on the relaunched command line', async (_name, platform, argv, arrange) => {
+    app.isPackaged = true
     process.argv.push(OTHER_LINK)
-    await startReady('darwin', [MAC_APP, OTHER_LINK])
-    app.openUrl(LINK)
+    await startReady(platform, [...argv])
+    arrange()
     const [options] = relaunch() as [{ args: string[] }]
-    expect(options.args.filter((arg) => arg.startsWith('calvorn://'))).toEqual([LINK])
-    expect(options.args[options.args.length - 1]).toBe(LINK)
+    expect(JSON.stringify(options.args)).not.toContain('calvorn://')
+    expect(JSON.stringify(options.args)).not.toContain('secret-token')
+    expect(carried()).toBe(LINK)
+  })
+
+  it('Windows: the carried link takes the place of the last argument in the relaunched instance', async () => {
+    app.isPackaged = true
+    process.env[RELAUNCH_LINK_VARIABLE] = LINK
+    const { window } = await startReady('win32', ['C:\\Calvorn\\Calvorn.exe', '--some-flag'])
+    expect(carried()).toBeUndefined()
+    ipcMain.sendFrom('getStudentSession')
+    expect(window.webContents.sentOn('studentSession')).toEqual([SESSION])
+  })
+
+  it('a carried value that is no calvorn:// link is dropped from the environment and not taken', async () => {
+    process.env[RELAUNCH_LINK_VARIABLE] = 'https://exam.example/?exam=EX-1'
+    const { window } = await startReady('darwin', [MAC_APP])
+    expect(carried()).toBeUndefined()
+    ipcMain.sendFrom('getStudentSession')
+    expect(window.webContents.sentOn('studentSession')).toEqual([NULLS])
   })
 
   it('macOS: a last argument that is not a calvorn:// link is not taken as a session', async () => {
@@ -69,7 +99,7 @@ describe('"Relaunch" keeps the exam', () => {
     await startReady('win32', ['C:\\Calvorn\\Calvorn.exe', OTHER_LINK])
     app.secondInstance(['C:\\Calvorn\\Calvorn.exe', LINK])
     const [options] = relaunch() as [{ args: string[] }]
-    expect(options.args[options.args.length - 1]).toBe(LINK)
+    expect(carried()).toBe(LINK)
     expect(options.args).not.toContain(OTHER_LINK)
   })
 
@@ -81,5 +111,6 @@ describe('"Relaunch" keeps the exam', () => {
     await startReady(platform, [MAC_APP])
     arrange()
     expect(relaunch()).toEqual([])
+    expect(carried()).toBeUndefined()
   })
 })

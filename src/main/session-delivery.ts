@@ -33,8 +33,31 @@ export function takeRawDeepLink(ctx: MainContext, link: string): void {
   ctx.session.parsedSession = parseAndProtect(link)
 }
 
-/** Windows first start, packaged builds: the last of our own arguments is the link. */
-export function takeLaunchDeepLink(ctx: MainContext, argv: string[]): void {
+/**
+ * The variable that carries the held link to the instance our own relaunch starts. The environment
+ * is readable by the user's own processes only, where a command line is readable by every user's.
+ */
+export const RELAUNCH_LINK_VARIABLE = 'CALVORN_RELAUNCH_LINK'
+
+/**
+ * The link our relaunch carried, taken out of the environment at once: the tools and the exam
+ * browser this instance starts inherit the environment and must not receive it.
+ */
+export function takeRelaunchLinkFromEnvironment(): string | null {
+  const value = process.env[RELAUNCH_LINK_VARIABLE]
+  delete process.env[RELAUNCH_LINK_VARIABLE]
+  return isDeepLink(value) ? value : null
+}
+
+/**
+ * Windows first start, packaged builds: the last of our own arguments is the link, unless our own
+ * relaunch carried one, which takes its place.
+ */
+export function takeLaunchDeepLink(ctx: MainContext, argv: string[], relaunchLink: string | null = null): void {
+  if (relaunchLink) {
+    takeRawDeepLink(ctx, relaunchLink)
+    return
+  }
   const last = argv.pop()
   if (last) takeRawDeepLink(ctx, last)
 }
@@ -46,11 +69,11 @@ export function isDeepLink(value: unknown): value is string {
 }
 
 /**
- * macOS: links come by open-URL, except after our own relaunch, which carries the held link as the
- * last argument. Only a calvorn:// link is taken.
+ * macOS: links come by open-URL, except after our own relaunch, which carries the held link (in
+ * the environment; a last argument is still read). Only a calvorn:// link is taken.
  */
-export function takeRelaunchDeepLink(ctx: MainContext, argv: string[]): void {
-  const last = argv[argv.length - 1]
+export function takeRelaunchDeepLink(ctx: MainContext, argv: string[], relaunchLink: string | null = null): void {
+  const last = relaunchLink ?? argv[argv.length - 1]
   if (isDeepLink(last)) takeRawDeepLink(ctx, last)
 }
 

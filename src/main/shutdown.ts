@@ -3,7 +3,7 @@ import { app, ipcMain } from 'electron'
 import { INTERVAL_NAMES } from '../common/interval-manager'
 import { os } from '../platform/os'
 import type { MainContext } from './context'
-import { heldDeepLink, isDeepLink } from './session-delivery'
+import { heldDeepLink, isDeepLink, RELAUNCH_LINK_VARIABLE } from './session-delivery'
 import { resetSessionState } from './session-state'
 import { flushSentry, reportSentryError } from './sentry-service'
 
@@ -103,10 +103,18 @@ export function onWindowAllClosed(ctx: MainContext): void {
   void ctx.shutdown.closeInCallMeetingAppsOnQuit().catch(() => undefined)
 }
 
-/** Relaunches with the held link as the last argument, so the new instance resumes the same exam. */
+/**
+ * Relaunches so that the new instance resumes the same exam. The held link, bearer token and all,
+ * travels in the environment the relaunched instance inherits, never on its command line, where
+ * every user's processes could read it; no link is left among the arguments either.
+ */
 export function restartApp(ctx: MainContext): void {
   const link = heldDeepLink(ctx)
-  if (link) app.relaunch({ args: [...process.argv.slice(1).filter((arg) => !isDeepLink(arg)), link] })
-  else app.relaunch()
+  if (link) {
+    process.env[RELAUNCH_LINK_VARIABLE] = link
+    app.relaunch({ args: process.argv.slice(1).filter((arg) => !isDeepLink(arg)) })
+  } else {
+    app.relaunch()
+  }
   app.exit(0)
 }

@@ -10,7 +10,7 @@ import { registerIpcChannels } from './channel-table'
 import { idleShutdownParticipants, type MainContext } from './context'
 import { stackText } from './own-channels'
 import { reportSentryError } from './sentry-service'
-import { onOpenUrl, onSecondInstance, takeLaunchDeepLink, takeRelaunchDeepLink } from './session-delivery'
+import { onOpenUrl, onSecondInstance, takeLaunchDeepLink, takeRelaunchDeepLink, takeRelaunchLinkFromEnvironment } from './session-delivery'
 import { ProcessMonitor } from './processes/process-monitor'
 import { listProcessesByName } from './processes/win-process-list'
 import { createMainSessionState } from './session-state'
@@ -54,7 +54,9 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
 export function startMain(options: StartOptions = {}): MainContext {
   const argv = options.argv ?? process.argv
 
-  // 1. Error reporting loads its client on first use; the timers' manager is made now.
+  // 1. Error reporting was started by the entry; the timers' manager is made now. A link our
+  // own relaunch carried leaves the environment before any tool or browser could inherit it.
+  const relaunchLink = takeRelaunchLinkFromEnvironment()
   const processMonitor = new ProcessMonitor()
   const intervalManager = IntervalManager.getInstance()
   const chromeDetector = new ChromeDetector({ listProcessesByName })
@@ -87,9 +89,10 @@ export function startMain(options: StartOptions = {}): MainContext {
   attachUpdaterEventHandlers(ctx)
 
   // 6. Packaged Windows builds receive their first link as the last command-line argument.
-  if (app.isPackaged && os.isWindows()) takeLaunchDeepLink(ctx, argv)
-  // On macOS a link comes as a command-line argument only when our own relaunch carried it.
-  if (os.isMac()) takeRelaunchDeepLink(ctx, argv)
+  // A link our own relaunch carried takes the place of that argument.
+  if (app.isPackaged && os.isWindows()) takeLaunchDeepLink(ctx, argv, relaunchLink)
+  // On macOS a link comes at start only when our own relaunch carried it.
+  if (os.isMac()) takeRelaunchDeepLink(ctx, argv, relaunchLink)
 
   // 7. One instance only: a second one hands its link to the first and quits.
   if (app.requestSingleInstanceLock()) {
