@@ -9,6 +9,7 @@ import { resetTools, useToolRunner } from '../src/platform/tools'
 import { prepareSentry, resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
 import { resetWinProcessList } from '../src/main/processes/win-process-list'
+import { resetUpdaterLoader } from '../src/main/updater'
 import { resetWindowLibrary, useWindowLibrary } from '../src/platform/window-library'
 import { resetSafeWindowAccess } from '../src/main/windows'
 import { resetTestLockingService } from '../src/main/lockdown/test-locking-service'
@@ -25,6 +26,7 @@ beforeEach(async () => {
   resetElectronStandIn()
   resetSentryStandIn()
   autoUpdater.reset()
+  resetUpdaterLoader()
   resetPlatform()
   resetTools()
   // No test may start a real operating-system tool by accident.

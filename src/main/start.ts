@@ -16,7 +16,7 @@ import { listProcessesByName } from './processes/win-process-list'
 import { createMainSessionState } from './session-state'
 import { onBeforeQuit, onWindowAllClosed } from './shutdown'
 import { createUpdateState } from './update-state'
-import { attachUpdaterEventHandlers, checkForUpdatesAtStartup, configureUpdateFeed } from './updater'
+import { checkForUpdatesAtStartup, startUpdater } from './updater'
 import { WindowManager } from './window-manager'
 
 export const PROTOCOL_SCHEME = 'calvorn'
@@ -39,7 +39,7 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
   try {
     app.setAccessibilitySupportEnabled(true)
     await ctx.windowManager.createWindow()
-    checkForUpdatesAtStartup()
+    await checkForUpdatesAtStartup(ctx)
   } catch (error) {
     reportSentryError({
       message: 'app.on(ready) callback threw',
@@ -85,8 +85,8 @@ export function startMain(options: StartOptions = {}): MainContext {
   if (isInstallerSetupLaunch(argv)) app.quit()
 
   // 5. The update feed (packaged builds only) and the updater's events (every mode).
-  if (app.isPackaged) configureUpdateFeed()
-  attachUpdaterEventHandlers(ctx)
+  // The updater's import is started here, not awaited: the handlers are attached once it is in.
+  startUpdater(ctx, { packaged: app.isPackaged })
 
   // 6. Packaged Windows builds receive their first link as the last command-line argument.
   // A link our own relaunch carried takes the place of that argument.

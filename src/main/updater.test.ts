@@ -6,7 +6,8 @@ import { usePlatform } from '../platform/os'
 import type { MainContext } from './context'
 import { whenSentryReady } from './sentry-service'
 import { startMain } from './start'
-import { updateFeedUrl } from './updater'
+import { updateFeedUrl, useUpdaterLoader } from './updater'
+import type { AppUpdater } from 'electron-updater'
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
@@ -47,6 +48,7 @@ describe('the update feed', () => {
     usePlatform('darwin')
     app.isPackaged = true
     startMain({ argv: ['/Applications/Calvorn.app/Contents/MacOS/Calvorn'] })
+    await flush()
     expect(autoUpdater.feedURL).toEqual({ provider: 'generic', url: 'https://updates.calvorn.test/updates/darwin/universal' })
     expect(autoUpdater.autoDownload).toBe(true)
 
@@ -54,6 +56,7 @@ describe('the update feed', () => {
     ipcMain.reset()
     autoUpdater.reset()
     startMain({ argv: ['electron', 'index.js'] })
+    await flush()
     expect(autoUpdater.feedURL).toBeNull()
   })
 
@@ -121,6 +124,7 @@ describe('update status', () => {
     usePlatform('win32')
     app.isPackaged = true
     const ctx = startMain({ argv: ['Calvorn.exe'] })
+    await flush()
     autoUpdater.emit('update-available', { version: '2.0.0' })
     app.becomeReady()
     await flush()
@@ -134,6 +138,7 @@ describe('update status', () => {
     const { pushes } = await startReady()
     autoUpdater.emit('error', new Error('offline'))
     ipcMain.sendFrom('check-for-updates')
+    await flush()
     expect(autoUpdater.checks).toBe(2)
     autoUpdater.emit('update-not-available')
     expect(pushes()).toEqual([record('error', { error: 'offline' }), record('checking'), record('not-available')])
@@ -179,6 +184,7 @@ describe('update status', () => {
       throw new Error('updater not configured')
     }
     ipcMain.sendFrom('check-for-updates')
+    await flush()
     expect(ctx.updateState.status).toBe('error')
     expect(pushes().at(-1)).toEqual(record('error', { error: 'updater not configured' }))
   })
@@ -194,7 +200,62 @@ describe('update status', () => {
     const { ctx } = await startReady()
     ctx.updateState.status = status
     ipcMain.sendFrom('install-update')
+    await flush()
     expect(autoUpdater.installs).toHaveLength(installs)
+  })
+})
+
+describe('loading the updater', () => {
+  /** A loader whose import the test completes by hand. */
+  function heldLoader() {
+    let complete: (value: typeof autoUpdater) => void = () => undefined
+    let fail: (error: Error) => void = () => undefined
+    const loads = vi.fn(
+      () =>
+        new Promise<AppUpdater>((resolve, reject) => {
+          complete = (value) => resolve(value as unknown as AppUpdater)
+          fail = reject
+        }),
+    )
+    useUpdaterLoader(loads)
+    return { loads, complete: (value = autoUpdater) => complete(value), fail: (error: Error) => fail(error) }
+  }
+
+  it('starts the import at load, waits for it nowhere at start, and attaches the handlers when it is in', async () => {
+    const held = heldLoader()
+    const { ctx, window, pushes } = await startReady()
+    expect(held.loads).toHaveBeenCalledTimes(1)
+    // The window is up while the import is still out; nothing is attached or checked yet.
+    expect(window).toBeTruthy()
+    expect(autoUpdater.listenerCount('update-available')).toBe(0)
+    expect(autoUpdater.checks).toBe(0)
+    ipcMain.sendFrom('check-for-updates')
+    ctx.updateState.status = 'ready'
+    ipcMain.sendFrom('install-update')
+    await flush()
+    expect(autoUpdater.checks).toBe(0)
+
+    held.complete()
+    await flush()
+    expect(['error', 'checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded'].map((name) => autoUpdater.listenerCount(name))).toEqual([1, 1, 1, 1, 1, 1])
+    expect(autoUpdater.feedURL).toEqual({ provider: 'generic', url: 'https://updates.calvorn.test/updates/win/x64' })
+    // The ready check and the requested one, then the waiting install.
+    expect(autoUpdater.checks).toBe(2)
+    expect(autoUpdater.installs).toHaveLength(1)
+    expect(held.loads).toHaveBeenCalledTimes(1)
+    autoUpdater.emit('update-available', { version: '3.0.0' })
+    expect(pushes().at(-1)).toEqual(record('available', { version: '3.0.0' }))
+  })
+
+  it('an import that fails is the updater error: shown and reported, and the window stays', async () => {
+    const held = heldLoader()
+    const { ctx, window } = await startReady()
+    held.fail(new Error('Cannot find module electron-updater'))
+    await flush()
+    await whenSentryReady()
+    expect(window).toBeTruthy()
+    expect(ctx.updateState).toEqual(record('error', { error: 'Cannot find module electron-updater' }))
+    expect(allReports()).toEqual([expect.objectContaining({ message: 'autoUpdater error event', tags: expect.objectContaining({ failure_type: 'updater_error' }) })])
   })
 })
 

@@ -1,8 +1,9 @@
 // The self-update status: the updater's events become one status record, pushed to the window at
 // every change; the interface asks for it, asks for a new check and asks to install a download.
 // electron-updater downloads an available update by itself and keeps its own integrity and
-// code-signature checks; nothing here turns them off.
-import electronUpdater, { type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater'
+// code-signature checks; nothing here turns them off. electron-updater is heavy to load, so its
+// import starts at load step 5 and nothing at start waits for it; what needs the updater awaits it.
+import type { AppUpdater, ProgressInfo, UpdateInfo } from 'electron-updater'
 import type { IpcMainEvent } from 'electron'
 import { CHANNELS, REPLY_CHANNELS } from '../common/channels'
 import type { UpdateStatus } from '../common/types'
@@ -13,9 +14,66 @@ import { onMessage, sendIfAlive } from './ipc'
 import { reportSentryError } from './sentry-service'
 import { showMainWindowWithSession } from './session-delivery'
 
-/** The updater is made on first use (it picks its kind by platform). */
-function updater(): AppUpdater {
-  return electronUpdater.autoUpdater
+type UpdaterLoader = () => Promise<AppUpdater>
+
+/** The package's updater (made on first use; it picks its kind by platform). */
+const loadPackage: UpdaterLoader = async () => {
+  const loaded = (await import('electron-updater')) as { default?: { autoUpdater: AppUpdater }; autoUpdater?: AppUpdater }
+  const autoUpdater = loaded.autoUpdater ?? loaded.default?.autoUpdater
+  if (!autoUpdater) throw new Error('electron-updater has no autoUpdater')
+  return autoUpdater
+}
+
+let loader: UpdaterLoader = loadPackage
+let loadingUpdater: Promise<AppUpdater> | null = null
+/** Per start: resolves once the feed is set and the six handlers are attached (null: no updater). */
+const prepared = new WeakMap<MainContext, Promise<AppUpdater | null>>()
+
+function loadUpdater(): Promise<AppUpdater> {
+  loadingUpdater ??= loader()
+  return loadingUpdater
+}
+
+/** Tests put their own loader in place (one that is slow, or fails); returns the undo. */
+export function useUpdaterLoader(next: UpdaterLoader): () => void {
+  const before = loader
+  loader = next
+  loadingUpdater = null
+  return () => {
+    loader = before
+    loadingUpdater = null
+  }
+}
+
+/**
+ * Load step 5: starts the updater's import without waiting for it; when it resolves, the feed is
+ * set (packaged builds) and the six handlers are attached. An import that fails is the updater's
+ * error event: shown and reported as any updater failure.
+ */
+export function startUpdater(ctx: MainContext, options: { packaged: boolean }): void {
+  const ready = loadUpdater().then(
+    (autoUpdater) => {
+      if (options.packaged) configureUpdateFeed(autoUpdater)
+      attachUpdaterEventHandlers(ctx, autoUpdater)
+      return autoUpdater
+    },
+    (error: unknown) => {
+      onUpdaterError(ctx, error)
+      return null
+    },
+  )
+  prepared.set(ctx, ready)
+}
+
+/** Back to the package's own loader, nothing loaded yet. */
+export function resetUpdaterLoader(): void {
+  loader = loadPackage
+  loadingUpdater = null
+}
+
+/** The updater with its handlers attached, once the import has resolved. */
+async function preparedUpdater(ctx: MainContext): Promise<AppUpdater | null> {
+  return (await prepared.get(ctx)) ?? null
 }
 
 function stackText(error: unknown): string {
@@ -31,10 +89,9 @@ export function updateFeedUrl(baseUrl: string, platform: string = os.platform())
 }
 
 /** Packaged builds only: points the updater at the feed (https, checked at start). */
-export function configureUpdateFeed(): void {
+export function configureUpdateFeed(autoUpdater: AppUpdater): void {
   const url = updateFeedUrl(buildSettings.updateFeedBaseUrl(true))
   if (url === null) return
-  const autoUpdater = updater()
   autoUpdater.setFeedURL({ provider: 'generic', url })
   autoUpdater.autoDownload = true
 }
@@ -72,8 +129,7 @@ function onUpdaterError(ctx: MainContext, error: unknown): void {
 }
 
 /** The six updater events, each followed by a broadcast. */
-export function attachUpdaterEventHandlers(ctx: MainContext): void {
-  const autoUpdater = updater()
+export function attachUpdaterEventHandlers(ctx: MainContext, autoUpdater: AppUpdater): void {
   autoUpdater.on('error', (error: unknown) => onUpdaterError(ctx, error))
   autoUpdater.on('checking-for-update', () => update(ctx, { status: 'checking' }))
   autoUpdater.on('update-available', (info: UpdateInfo) => {
@@ -92,14 +148,19 @@ export function attachUpdaterEventHandlers(ctx: MainContext): void {
 }
 
 /** Asks the updater to check; a rejected check arrives as the error event too. */
-function requestCheck(): Promise<unknown> | null {
-  const result = updater().checkForUpdates()
+function requestCheck(autoUpdater: AppUpdater): Promise<unknown> | null {
+  const result = autoUpdater.checkForUpdates()
   return result && typeof (result as Promise<unknown>).then === 'function' ? (result as Promise<unknown>) : null
 }
 
-/** The ready handler's check: a rejection is reported here. A synchronous throw reaches the caller. */
-export function checkForUpdatesAtStartup(): void {
-  const pending = requestCheck()
+/**
+ * The ready handler's check, once the updater is there: a rejection is reported here. A throw of
+ * the check itself rejects, for the caller to report.
+ */
+export async function checkForUpdatesAtStartup(ctx: MainContext): Promise<void> {
+  const autoUpdater = await preparedUpdater(ctx)
+  if (!autoUpdater) return
+  const pending = requestCheck(autoUpdater)
   pending?.catch((error: unknown) => {
     reportSentryError({
       message: 'autoUpdater.checkForUpdates() promise rejected',
@@ -116,16 +177,20 @@ export function handleGetUpdateStatus(ctx: MainContext, event: IpcMainEvent): vo
   sendIfAlive(event.sender, REPLY_CHANNELS.UPDATE_STATUS, { ...ctx.updateState })
 }
 
-export function handleInstallUpdate(ctx: MainContext): void {
+export async function handleInstallUpdate(ctx: MainContext): Promise<void> {
   if (ctx.updateState.status !== 'ready') return
-  updater().quitAndInstall()
+  const autoUpdater = await preparedUpdater(ctx)
+  autoUpdater?.quitAndInstall()
 }
 
-export function handleCheckForUpdates(ctx: MainContext): void {
+export async function handleCheckForUpdates(ctx: MainContext): Promise<void> {
   update(ctx, { status: 'checking', error: null })
+  if (ctx.isDevelopment) ctx.updateState.status = 'not-available'
+  const autoUpdater = await preparedUpdater(ctx)
+  if (!autoUpdater) return
   try {
     // Not awaited: its failure reaches the interface as the error event.
-    requestCheck()?.catch(() => undefined)
+    requestCheck(autoUpdater)?.catch(() => undefined)
   } catch (error) {
     onUpdaterError(ctx, error)
   }
@@ -135,6 +200,6 @@ export function handleCheckForUpdates(ctx: MainContext): void {
 /** The three update channels, in their place in the channel table. */
 export function registerUpdateIpcHandlers(ctx: MainContext): void {
   onMessage(CHANNELS.GET_UPDATE_STATUS, (event) => handleGetUpdateStatus(ctx, event))
-  onMessage(CHANNELS.INSTALL_UPDATE, () => handleInstallUpdate(ctx))
-  onMessage(CHANNELS.CHECK_FOR_UPDATES, () => handleCheckForUpdates(ctx))
+  onMessage(CHANNELS.INSTALL_UPDATE, () => void handleInstallUpdate(ctx))
+  onMessage(CHANNELS.CHECK_FOR_UPDATES, () => void handleCheckForUpdates(ctx))
 }

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTransport } from '@sentry/core'
 import { app, crashReporter, protocol, resetElectronStandIn } from '../../../test/stand-ins/electron'
-import { prepareSentry, registerSensitiveText, reportSentryError, flushSentry, resetSentryService } from './index'
+import { flushSentry, prepareSentry, registerSensitiveText, reportSentryError, resetSentryService } from './index'
 
 const sent = vi.hoisted(() => ({ bodies: [] as string[] }))
 
@@ -22,8 +22,11 @@ vi.mock('@sentry/electron/main', async () => {
 
 // The client checks the Electron version it runs under before it starts.
 Object.defineProperty(process.versions, 'electron', { value: '37.2.0', configurable: true })
+// Loaded while the file is collected, where no hook's time limit applies: a busy machine may take
+// a while to prepare the whole client.
+await import('../../../node_modules/@sentry/electron/esm/main/index.js')
 
-describe('the real reporting client', () => {
+describe('the real reporting client', { timeout: 60000 }, () => {
   beforeEach(() => {
     // The shared set-up already started a client; this test starts its own on a fresh platform.
     resetElectronStandIn()
@@ -38,10 +41,9 @@ describe('the real reporting client', () => {
     app.becomeReady()
     registerSensitiveText('Bearer-Token-123')
     reportSentryError({ message: 'lost the session Bearer-Token-123', level: 'error', error: 'at Bearer-Token-123', context: { deep: { token: 'Bearer-Token-123' } } })
-    await flushSentry(2000)
-    const text = sent.bodies.join('\n')
-    expect(text).toContain('lost the session [redacted]')
-    expect(text).not.toContain('Bearer-Token-123')
+    // The client gathers its context before the event leaves: on a busy machine that takes a while.
+    await vi.waitFor(() => expect(sent.bodies.join('\n')).toContain('lost the session [redacted]'), { timeout: 30000, interval: 50 })
+    expect(sent.bodies.join('\n')).not.toContain('Bearer-Token-123')
   })
 
   it('refuses to start once the app is ready, so a client first asked for then sends nothing', async () => {
