@@ -347,6 +347,8 @@ export class Road {
     const { width, height } = window.getBounds()
     await page.setViewportSize({ width, height })
     const path = join(this.screenshotDir, `${String(++this.shots).padStart(2, '0')}-${screen}.png`)
+    // The typeface swaps in once loaded: a picture taken before would show a fallback font.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
     await page.screenshot({ path })
     return path
   }

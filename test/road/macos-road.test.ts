@@ -10,7 +10,7 @@ import { WINDOW_LAYOUTS } from '../../src/main/window-manager'
 import { chromiumOrSkipReason } from '../pages/harness'
 import { buildRoadInterface, Road } from './harness'
 import { macWorld } from './worlds'
-import { ROAD_TIMEOUT_MS, roadLink, expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications } from './road'
+import { ROAD_TIMEOUT_MS, roadLink, expectCleanEnd, expectOwnTypeface, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications } from './road'
 
 const LINK_TOKEN = 'r0ad/mac-student-token'
 const chromium = chromiumOrSkipReason()
@@ -46,6 +46,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // ---- the launch screen, while the update check runs (no update)
     await page.getByText('Checking for latest update...').waitFor()
     await road.screenshot('launch')
+    await expectOwnTypeface(road)
     await road.until(() => road.mainContext().updateState.status === 'not-available', 'the update check')
 
     // ---- the browser launch screen; the student clicks the launch button

@@ -121,3 +121,27 @@ export async function expectCleanEnd(road: Road): Promise<void> {
   const delay = road.eventLoopDelay()
   console.info(`road ${road.options.platform}: main-process event-loop delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`)
 }
+
+/**
+ * The screens are set in the app's own typeface: Inter, loaded under the window's policy from the
+ * app itself, in the weight of the screen's heading; no font comes from anywhere else.
+ */
+export async function expectOwnTypeface(road: Road): Promise<void> {
+  const fonts = await road.page.evaluate(async () => {
+    await document.fonts.ready
+    const heading = document.querySelector('[data-screen-focus]') ?? document.body
+    const style = getComputedStyle(heading)
+    const files = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\.woff2?(\?|$)/.test(name))
+    return {
+      family: style.fontFamily,
+      weight: style.fontWeight,
+      loaded: [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family.replace(/["']/g, '')} ${face.weight}`),
+      files: files.length,
+      foreign: files.filter((name) => new URL(name).origin !== location.origin),
+    }
+  })
+  expect(fonts.family).toMatch(/^"?Inter"?,/)
+  expect(fonts.loaded).toContain(`Inter ${fonts.weight}`)
+  expect(fonts.files).toBeGreaterThan(0)
+  expect(fonts.foreign).toEqual([])
+}

@@ -11,7 +11,7 @@ import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { buildRoadInterface, Road } from './harness'
 import { windowsWorld, type WindowsWorld } from './worlds'
-import { expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications, ROAD_TIMEOUT_MS, roadLink } from './road'
+import { expectCleanEnd, expectOwnTypeface, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications, ROAD_TIMEOUT_MS, roadLink } from './road'
 
 const FIRST_TOKEN = 'r0ad/win-first-token'
 const SECOND_TOKEN = 'r0ad/win-second-token'
@@ -59,6 +59,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // ---- the launch screen; the failed browser-settings request is asked again
     await page.getByText('Checking for latest update...').waitFor()
     await road.screenshot('launch')
+    await expectOwnTypeface(road)
     const launch = page.getByRole('button', { name: 'Launch Secure Browser' })
     await launch.waitFor()
     expect(settingsRequests).toBe(2)
