@@ -3,7 +3,7 @@ import { defineConfig } from 'electron-vite'
 import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
-import { buildSettings, checkServiceSettingsSecure, withSettingsFrom } from './src/main/build-settings'
+import { buildSettings, checkServiceSettingsSecure, isHex64Key, withSettingsFrom } from './src/main/build-settings'
 import { contentSecurityMetaTag } from './src/main/content-security-policy'
 
 const alias = {
@@ -28,6 +28,9 @@ function releaseSettingsCheck(): Plugin {
       const feed = String(config.env.MAIN_VITE_UPDATE_FEED_BASE_URL ?? '').trim()
       if (!feed.startsWith('https://')) throw new Error('MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL in a release build')
       withSettingsFrom(config.env, () => checkServiceSettingsSecure({ allowLoopback: false }))
+      if (!isHex64Key(String(config.env.MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY ?? '').trim())) {
+        throw new Error('MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY must be 64 hexadecimal digits in a release build')
+      }
     },
   }
 }

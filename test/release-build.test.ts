@@ -24,6 +24,9 @@ describe('the release build of the main process', () => {
     ['a plain-http service API base', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_SERVICE_API_BASE_URL: 'http://api.calvorn.test' }, /MAIN_VITE_SERVICE_API_BASE_URL must use https in a release build/],
     ['a plain-http allowed service origin', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_ALLOWED_SERVICE_ORIGINS: 'https://api.calvorn.test,http://exams.calvorn.test' }, /MAIN_VITE_ALLOWED_SERVICE_ORIGINS must use https in a release build/],
     ['a plain-http loopback service', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_ALLOWED_SERVICE_ORIGINS: 'http://127.0.0.1:4010' }, /MAIN_VITE_ALLOWED_SERVICE_ORIGINS must use https in a release build/],
+    ['no inventory encryption key', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY: '' }, /MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY must be 64 hexadecimal digits/],
+    ['an inventory key of 63 digits', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY: 'a'.repeat(63) }, /MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY must be 64 hexadecimal digits/],
+    ['an inventory key that is not hexadecimal', { MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS: KEY, MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY: 'g'.repeat(64) }, /MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY must be 64 hexadecimal digits/],
   ])('fails with %s', async (_name, env, message) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
     await expect(resolveMainBuild('production')).rejects.toThrow(message)

@@ -9,10 +9,12 @@ import type { AddressInfo } from 'node:net'
 import { channelSignature, makeEd25519Pair, makeServiceKeys, scrambleSettings, sha256Hex, signOptions, type ServiceKeys } from './keys'
 import type { ConnectionConfig } from '../../src/renderer/session/connection-config'
 import { RealtimeStandIn } from './realtime'
+import { InventoryEndpoint } from './inventory'
 
 export { RealtimeStandIn } from './realtime'
 export type { ClientEventRecord, SubscriptionRecord } from './realtime'
 export * from './keys'
+export { INVENTORY_PATH, InventoryEndpoint, type InventoryAnswer, type ReceivedUpload } from './inventory'
 
 /**
  * How the exam options are answered: `signed` (the envelope, signed by the service key, for the
@@ -24,6 +26,8 @@ export type ExamOptionsMode = 'signed' | 'unsigned' | 'foreign-signature' | 'han
 export interface RecordedRequest {
   method: string
   path: string
+  /** The request target exactly as sent. */
+  url: string
   headers: IncomingMessage['headers']
   body: string
 }
@@ -80,6 +84,8 @@ export class StandInService {
   private tlsServer: Server | null = null
   private readonly canned = new Map<string, CannedResponse>()
   private readonly routes = new Map<string, RouteHandler>()
+  /** The inventory uploads: what arrived and how they are answered. */
+  readonly inventory: InventoryEndpoint
 
   constructor(options: StandInServiceOptions = {}) {
     this.keys = { ...(options.keys ?? makeServiceKeys()), ...(options.scrambleKey ? { scrambleKey: options.scrambleKey } : {}) }
@@ -97,6 +103,7 @@ export class StandInService {
       this.json(response, 200, { data: scrambleSettings(this.launcherSettings, this.keys.scrambleKey) })
     })
     this.route('GET', '/api/exam/options', (request, _body, response) => this.examOptionsResponse(request, response))
+    this.inventory = new InventoryEndpoint((method, path, handler) => this.route(method, path, handler), this.acceptedTokens)
   }
 
   /** Listens on loopback only, on the given port (a free one by default). */
@@ -191,6 +198,7 @@ export class StandInService {
   }
 
   async close(): Promise<void> {
+    this.inventory.endStalled()
     await this.realtime.close()
     const tls = this.tlsServer
     this.tlsServer = null
@@ -213,7 +221,7 @@ export class StandInService {
     request.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8')
       const path = new URL(request.url ?? '/', 'http://stand-in').pathname
-      this.requests.push({ method: request.method ?? 'GET', path, headers: request.headers, body })
+      this.requests.push({ method: request.method ?? 'GET', path, url: request.url ?? '', headers: request.headers, body })
       // The app's page loads from a file and calls across origins: answer the browser's preflight.
       response.setHeader('Access-Control-Allow-Origin', '*')
       if (request.method === 'OPTIONS') {
