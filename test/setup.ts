@@ -10,6 +10,8 @@ import { prepareSentry, resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
 import { resetWinProcessList } from '../src/main/processes/win-process-list'
 import { resetUpdaterLoader } from '../src/main/updater'
+import { resetProcessLogging } from '../src/inventory/requests'
+import { resetScanBaseline } from '../src/inventory/delta'
 import { resetWindowLibrary, useWindowLibrary } from '../src/platform/window-library'
 import { resetSafeWindowAccess } from '../src/main/windows'
 import { resetTestLockingService } from '../src/main/lockdown/test-locking-service'
@@ -35,6 +37,8 @@ beforeEach(async () => {
   // As the entry does: the reporting client starts before the app is ready, or not at all.
   await prepareSentry()
   resetWinProcessList()
+  resetProcessLogging()
+  resetScanBaseline()
   // No test may load the real native window library: until a test puts a fake in place, none loads.
   resetWindowLibrary()
   useWindowLibrary(null)

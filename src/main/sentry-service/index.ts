@@ -182,6 +182,34 @@ export function reportSentryError(report: ErrorReport, defaultLocation = 'main')
   }
 }
 
+/**
+ * Sends an exception straight to the client with the given tags only: no location, no extra. The
+ * report carries the error's message and stack (through the secret filter), nothing else of it.
+ */
+export function captureTaggedException(error: unknown, tags: Record<string, string>): void {
+  try {
+    const message = error instanceof Error ? error.message : String(error)
+    const safe = new Error(scrubText(message))
+    safe.name = error instanceof Error ? scrubText(error.name) : 'Error'
+    safe.stack = error instanceof Error && typeof error.stack === 'string' ? scrubText(error.stack) : undefined
+    const safeTags = scrub({ ...tags })
+    withClient((c) => c.captureException(safe, { level: 'error', tags: safeTags, extra: {} }))
+  } catch {
+    // Reporting never throws.
+  }
+}
+
+/** Sends a message straight to the client with the given tags only. */
+export function captureTaggedMessage(message: string, tags: Record<string, string>, level: Level = 'error'): void {
+  try {
+    const safeTags = scrub({ ...tags })
+    const text = scrubText(message)
+    withClient((c) => c.captureMessage(text, { level, tags: safeTags, extra: {} }))
+  } catch {
+    // Reporting never throws.
+  }
+}
+
 export function addSentryBreadcrumb(breadcrumb: Breadcrumb): void {
   try {
     const safe = scrub(breadcrumb)
