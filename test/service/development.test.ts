@@ -7,7 +7,9 @@ import { networkInterfaces } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadEnv } from 'vite'
+import { buildSettings, checkMainBuildSettings, withSettingsFrom } from '../../src/main/build-settings'
 import { descrambleLauncherSettings } from '../../src/main/chrome/launcher-settings'
+import { contentSecurityPolicy } from '../../src/main/content-security-policy'
 import { parseDeepLink } from '../../src/main/deep-link'
 import { parseVerificationKeys, verifyExamOptions } from '../../src/main/lockdown/exam-options-signature'
 import { parseAllowedServiceOrigins, parseRealtimeHostPatterns } from '../../src/renderer/build-settings'
@@ -50,6 +52,15 @@ describe('the development settings and the development service', () => {
     expect(development.MAIN_VITE_LAUNCHER_SETTINGS_KEY).toBe(keys.scrambleKey)
     expect(parseVerificationKeys(development.MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS).usable).toHaveLength(1)
     expect(development.MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS.split(',').map((key) => key.trim())).toContain(keys.verificationKeyBase64)
+  })
+
+  it('the main process starts with them in development mode, and the window\'s policy admits the service', () => {
+    const policy = withSettingsFrom(env('development'), () => {
+      checkMainBuildSettings({ packaged: false })
+      return contentSecurityPolicy(buildSettings.allowedServiceOrigins(), buildSettings.contentSecurityOrigins())
+    })
+    const connect = policy.split(';').find((directive) => directive.trim().startsWith('connect-src')) ?? ''
+    expect(connect.trim().split(/\s+/)).toContain(FIXED_ORIGIN)
   })
 
   it('a release build reads none of them', () => {
