@@ -17,6 +17,17 @@ export function fileTimeFromUnixMs(ms: number): bigint {
 }
 
 /** A SID in its binary form: revision 1, NT authority (5), then the sub-authorities. */
+/**
+ * `count` pids from `first` on, in order, stepping over every pid in `taken` (the test's own, the
+ * system's): generated processes never stand in for real ones.
+ */
+export function generatedPids(count: number, first: number, taken: Iterable<number> = [process.pid, process.ppid]): number[] {
+  const avoid = new Set(taken)
+  const pids: number[] = []
+  for (let pid = first; pids.length < count; pid++) if (!avoid.has(pid)) pids.push(pid)
+  return pids
+}
+
 export function makeSid(...subAuthorities: number[]): Buffer {
   const sid = Buffer.alloc(8 + 4 * subAuthorities.length)
   sid[0] = 1
@@ -78,8 +89,17 @@ export class FakeWinProcessSystem {
   private nextHandle = 0x100n
   private readonly handles = new Map<bigint, OpenHandle>()
 
+  /** Adds processes; like the system's own table, no two share a pid. */
   add(...processes: FakeProcess[]): this {
+    this.find(-1) // brings the index up to date with the table
+    const fresh = new Set<number>()
+    for (const process of processes) {
+      if (this.index.has(process.pid) || fresh.has(process.pid)) throw new Error(`pid ${process.pid} is already in the process table`)
+      fresh.add(process.pid)
+    }
     this.processes.push(...processes)
+    for (const process of processes) this.index.set(process.pid, process)
+    this.indexedLength = this.processes.length
     return this
   }
 
@@ -95,12 +115,19 @@ export class FakeWinProcessSystem {
 
   private index = new Map<number, FakeProcess>()
   private indexed: FakeProcess[] = []
+  private indexedLength = 0
+  /** How often the pid index was built (a table that is not changed is indexed once). */
+  indexBuilds = 0
 
   private find(pid: number): FakeProcess | undefined {
-    // Re-indexed whenever the table is replaced or grows, so that large tables stay cheap.
-    if (this.indexed !== this.processes || this.index.size !== this.processes.length) {
+    // Re-indexed whenever the table is replaced or changes length, so that large tables stay
+    // cheap; the length is compared with the table's own, so two entries of one pid (a table a
+    // test wrote by hand) cannot make every lookup rebuild it.
+    if (this.indexed !== this.processes || this.indexedLength !== this.processes.length) {
       this.index = new Map(this.processes.map((p) => [p.pid, p]))
       this.indexed = this.processes
+      this.indexedLength = this.processes.length
+      this.indexBuilds++
     }
     return this.index.get(pid)
   }
