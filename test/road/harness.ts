@@ -324,6 +324,15 @@ export class Road {
       .map((call) => String(call.args[0]))
   }
 
+  /** Calls the app page made of one exposed function (for example "processController.terminate"). */
+  relayedCalls(path: string): unknown[][] {
+    return this.pages
+      .filter((p) => p.isApp)
+      .flatMap((p) => p.relay.calls)
+      .filter((call) => call.path === path)
+      .map((call) => call.args)
+  }
+
   /** Waits until the app window has loaded its start page. */
   async appLoaded(): Promise<RoadPage> {
     await this.until(() => this.pages.some((p) => p.isApp && p.loaded), 'the app page')

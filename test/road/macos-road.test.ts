@@ -1,16 +1,15 @@
 // The macOS road, from a calvorn:// link to the exit, as a student meets it (road.ts says how a step
 // is added).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { app, BrowserWindow, shell } from '../stand-ins/electron'
+import { app, shell } from '../stand-ins/electron'
 import { OSASCRIPT_ANSWERS } from '../stand-ins/macos-permissions'
 import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { SETTINGS_URLS } from '../../src/main/lockdown/permission-requests'
-import { WINDOW_LAYOUTS } from '../../src/main/window-manager'
 import { chromiumOrSkipReason } from '../pages/harness'
 import { buildRoadInterface, Road } from './harness'
 import { macWorld } from './worlds'
-import { ROAD_TIMEOUT_MS, roadLink, expectCleanEnd, expectOwnTypeface, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications } from './road'
+import { expectOwnTypeface, clientEventTrail, dropAndReconnect, exitByService, hasLayout, ROAD_TIMEOUT_MS, roadLink, expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications } from './road'
 
 const LINK_TOKEN = 'r0ad/mac-student-token'
 const chromium = chromiumOrSkipReason()
@@ -86,31 +85,31 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // it from there.
     await road.until(() => road.relayedChannels('send').includes('permissions-all-granted'), 'the permissions granted', 20000)
     await road.until(() => page.url().endsWith('#/'), 'the home screen')
-    await road.until(() => sameLayout(road.appWindow(), 'READY'), 'the ready layout')
+    await road.until(() => hasLayout(road.appWindow(), 'READY'), 'the ready layout')
     await road.screenshot('home')
-    expectConnected(road, { platform: 'darwin', secureLauncher: true })
+    await expectConnected(road, { platform: 'darwin', secureLauncher: true })
     expect(proctoringActivities(road)).toEqual(['APPLICATION_CONNECTED'])
     expect(road.service.realtime.clientEventsNamed('client-desktop.permission-requested').map((e) => e.data)).toEqual([{ type: expect.any(String) }])
 
     // ---- the service: a ping (the exam logs processes), then new exam applications
     await pingAndPong(road)
     await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
+
+    // ---- fault: the service drops the WebSocket mid-exam and takes it again
+    await dropAndReconnect(road)
+
+    // ---- fault: a service event whose payload is not JSON is ignored
+    service.realtime.trigger(service.studentChannel, 'suspicious-applications-blocked', 'pids=1,2,3')
+    await pingAndPong(road)
+    expect(road.relayedCalls('processController.terminate')).toEqual([])
     await rebuildOnPushedApplications(road)
 
-    // ---- the exit command: the service's camera member leaves, the app exits
-    service.realtime.addMember(service.studentChannel, `camera-${service.studentId}`)
-    service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
-    await road.until(() => proctoringActivities(road).includes('APPLICATION_CLOSING'), 'the closing event')
-    service.realtime.removeMember(service.studentChannel, `camera-${service.studentId}`)
-    await road.until(() => app.exitCode !== null, 'the exit')
-    expect(app.exitCode).toBe(0)
-    expect(BrowserWindow.getAllWindows()).toEqual([])
+    // ---- the exit command
+    await exitByService(road)
+    // What the service heard, in order: the connection, the permission request, the pongs (the
+    // first ping, after the reconnection, after the unreadable event), the rebuilt connection and
+    // its pong, the closing.
+    expect(clientEventTrail(road)).toEqual(['APPLICATION_CONNECTED', 'permission-requested', 'pong', 'pong', 'pong', 'APPLICATION_CONNECTED', 'pong', 'APPLICATION_CLOSING'])
     await expectCleanEnd(road)
   }, ROAD_TIMEOUT_MS)
 })
-
-function sameLayout(window: BrowserWindow, name: keyof typeof WINDOW_LAYOUTS): boolean {
-  const { width, height } = WINDOW_LAYOUTS[name]
-  const bounds = window.getBounds()
-  return bounds.width === width && bounds.height === height
-}

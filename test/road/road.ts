@@ -14,7 +14,9 @@
 //      and what the main process did (`mac.runner.calls`, `road.appWindow().getBounds()`).
 // A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last.
 import { expect } from 'vitest'
-import { allReports } from '../stand-ins/sentry-electron'
+import { app, BrowserWindow, screen } from '../stand-ins/electron'
+import { sentryRecord } from '../stand-ins/sentry-electron'
+import { WINDOW_LAYOUTS, type WindowLayoutName } from '../../src/main/window-manager'
 import type { StandInService } from '../service'
 import { requestTokenOf, ROAD_HOSTS, ROAD_SERVICE_ORIGIN, type Road, type RoadPlatform } from './harness'
 
@@ -38,17 +40,24 @@ export function proctoringEvents(road: Road): Activity[] {
   return road.service.realtime.clientEventsNamed('client-desktop.proctoring-event').map((record) => record.data as Activity)
 }
 
+/** The client events the service received, in order; a proctoring event by its activity. */
+export function clientEventTrail(road: Road): string[] {
+  return road.service.realtime.clientEvents.map((record) =>
+    record.event === 'client-desktop.proctoring-event' ? String((record.data as Activity).activity) : record.event.replace(/^client-desktop\./, ''),
+  )
+}
+
 export function proctoringActivities(road: Road): string[] {
   return proctoringEvents(road).map((event) => String(event.activity))
 }
 
 /** Both channels subscribed by one socket, and the connection reported with the launcher's data. */
-export function expectConnected(road: Road, expected: { platform: RoadPlatform; secureLauncher: boolean }): void {
+export async function expectConnected(road: Road, expected: { platform: RoadPlatform; secureLauncher: boolean }): Promise<void> {
   const { service } = road
-  const exam = service.realtime.subscribers(service.examChannel)
-  const student = service.realtime.subscribers(service.studentChannel)
-  expect(exam).toHaveLength(1)
-  expect(student).toEqual(exam)
+  await road.until(() => {
+    const exam = service.realtime.subscribers(service.examChannel)
+    return exam.length === 1 && service.realtime.subscribers(service.studentChannel)[0] === exam[0] && service.realtime.openSockets() === 1
+  }, 'both channels on one connection')
   const settings = service.launcherSettings as { flags: { chrome: { disabled_features: string; enabled_features: string; feature_flags: string[] } } }
   const connected = proctoringEvents(road).find((event) => event.activity === 'APPLICATION_CONNECTED')
   expect(connected).toMatchObject({
@@ -86,6 +95,32 @@ export async function pingAndPong(road: Road): Promise<void> {
 }
 
 /**
+ * The service drops the WebSocket (a code that asks the client to come back) and takes the new
+ * one: the exam goes on, both channels are subscribed again on the new socket, and each exam
+ * command is bound once (one ping, one pong).
+ */
+export async function dropAndReconnect(road: Road): Promise<void> {
+  const { service } = road
+  const [oldSocket] = service.realtime.subscribers(service.studentChannel)
+  const activities = proctoringActivities(road).length
+  service.realtime.dropConnections(4200)
+  await road.until(() => {
+    const student = service.realtime.subscribers(service.studentChannel)
+    const exam = service.realtime.subscribers(service.examChannel)
+    return student.length === 1 && student[0] !== oldSocket && exam.length === 1 && exam[0] === student[0]
+  }, 'both channels subscribed again')
+  const pongs = () => service.realtime.clientEventsNamed('client-desktop.pong').length
+  const before = pongs()
+  service.realtime.trigger(service.studentChannel, 'client-desktop.ping')
+  await road.until(() => pongs() > before, 'the pong after the reconnection')
+  // A second binding of the ping would answer at once beside the first.
+  await new Promise((done) => setTimeout(done, 300))
+  expect(pongs()).toBe(before + 1)
+  expect(proctoringActivities(road).slice(activities)).not.toContain('APPLICATION_CLOSING')
+  expect(road.relayedChannels('send')).not.toContain('exit')
+}
+
+/**
  * "ExamApplicationsPushed": the app asks for its session again and builds its connection anew: a
  * new socket holds both channels, the old one closes, and the app answers on the new channels.
  */
@@ -104,6 +139,41 @@ export async function rebuildOnPushedApplications(road: Road): Promise<void> {
   await pingAndPong(road)
 }
 
+/** Everything the reporting stand-in holds (reports, breadcrumbs, contexts, tags, user), as text. */
+function reportingText(): string {
+  const exceptions = sentryRecord.exceptions.map(({ error, ...rest }) => ({ ...rest, message: error.message, stack: error.stack }))
+  return JSON.stringify({ ...sentryRecord, exceptions })
+}
+
+/** The window has the named layout: its size, and its place on the primary display. */
+export function hasLayout(window: BrowserWindow, name: WindowLayoutName): boolean {
+  const layout = WINDOW_LAYOUTS[name]
+  const display = screen.getPrimaryDisplay().bounds
+  const x = layout.position === 'centered' ? Math.round((display.width - layout.width) / 2) : display.width - layout.width
+  const y = layout.position === 'centered' ? Math.round((display.height - layout.height) / 2) : 0
+  const bounds = window.getBounds()
+  return bounds.width === layout.width && bounds.height === layout.height && bounds.x === x && bounds.y === y
+}
+
+/**
+ * The service ends the exam: its exit command, then its camera member leaving the student channel.
+ * The app reports its closing, flushes its reports, cleans up its window and exits.
+ */
+export async function exitByService(road: Road): Promise<void> {
+  const { service } = road
+  const camera = `camera-${service.studentId}`
+  service.realtime.addMember(service.studentChannel, camera)
+  service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
+  await road.until(() => proctoringActivities(road).includes('APPLICATION_CLOSING'), 'the closing event')
+  expect(app.exitCode).toBeNull()
+  const flushes = sentryRecord.flushes
+  service.realtime.removeMember(service.studentChannel, camera)
+  await road.until(() => app.exitCode !== null, 'the exit')
+  expect(app.exitCode).toBe(0)
+  expect(sentryRecord.flushes).toBeGreaterThan(flushes)
+  expect(BrowserWindow.getAllWindows()).toEqual([])
+}
+
 /**
  * The end of every road: no page error, no console error and no unhandled rejection in either
  * process, no bearer token in any report or breadcrumb, no named timer left running, and the
@@ -112,7 +182,7 @@ export async function rebuildOnPushedApplications(road: Road): Promise<void> {
 export async function expectCleanEnd(road: Road): Promise<void> {
   await road.until(() => road.pages.every((p) => p.page.isClosed()), 'the pages closing with their windows')
   expect(road.problems).toEqual([])
-  const reports = JSON.stringify(allReports())
+  const reports = reportingText()
   for (const token of road.linkTokens) {
     expect(reports).not.toContain(token)
     expect(reports).not.toContain(requestTokenOf(token))

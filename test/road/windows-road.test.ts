@@ -11,7 +11,7 @@ import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { buildRoadInterface, Road } from './harness'
 import { windowsWorld, type WindowsWorld } from './worlds'
-import { expectCleanEnd, expectOwnTypeface, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications, ROAD_TIMEOUT_MS, roadLink } from './road'
+import { expectOwnTypeface, clientEventTrail, exitByService, hasLayout, expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications, ROAD_TIMEOUT_MS, roadLink } from './road'
 
 const FIRST_TOKEN = 'r0ad/win-first-token'
 const SECOND_TOKEN = 'r0ad/win-second-token'
@@ -66,6 +66,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
 
     // ---- a second instance with a new link: the running app takes it, the second one quits
     app.secondInstance([APP_EXE, roadLink(service, SECOND_TOKEN)])
+    await road.until(() => proctoringActivities(road).includes('APPLICATION_CONNECTED'), 'the pushed session connecting')
     await road.screenshot('browser-launch')
 
     // ---- the student clicks the launch button; the exam browser starts, marked and flagged
@@ -87,29 +88,41 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     )
 
     // ---- the exam, with the second link's session: no permission screen on Windows
-    await road.until(() => proctoringActivities(road).includes('APPLICATION_CONNECTED'), 'the connection')
     await road.until(() => page.url().endsWith('#/'), 'the home screen')
-    await road.until(() => road.appWindow().getBounds().width === 256, 'the ready layout')
+    await road.until(() => hasLayout(road.appWindow(), 'READY'), 'the ready layout')
     await road.screenshot('home')
     expect(road.relayedChannels('send')).not.toContain('check-permission-status')
-    expectConnected(road, { platform: 'win32', secureLauncher: true })
+    await expectConnected(road, { platform: 'win32', secureLauncher: true })
     const bearers = service.requestsTo('/api/exam/options').filter((r) => r.method === 'GET').map((r) => r.headers.authorization)
     // The pushed session and the home screen's own request each start the session; both with the new link.
     expect(bearers.length).toBeGreaterThan(0)
     expect(new Set(bearers)).toEqual(new Set([`Bearer ${SECOND_TOKEN.replace('/', '')}`]))
 
+    // ---- fault: a second, foreign page of the app asks to exit and to start a browser; the
+    //      sender check refuses both and nothing is done
+    const foreign = new BrowserWindow({ show: false })
+    await foreign.loadURL('https://foreign.calvorn.test/')
+    const foreignPage = road.pages.find((p) => p.window === foreign)!.page
+    const answer = await foreignPage.evaluate(async () => {
+      const ipc = (window as unknown as { ipcRender: { send(c: string, p?: unknown): void; invoke(c: string, p?: unknown): Promise<unknown> } }).ipcRender
+      ipc.send('exit')
+      return { launched: (await ipc.invoke('launch-chrome-with-flags', { flags: ['--calvorn=ostrel'] })) ?? null }
+    })
+    expect(answer).toEqual({ launched: null })
+    expect(world.starts).toHaveLength(1)
+    expect(app.exitCode).toBeNull()
+    expect(road.appWindow().isDestroyed()).toBe(false)
+    foreign.destroy()
+
     // ---- the service: a ping, then new exam applications
     await pingAndPong(road)
     await rebuildOnPushedApplications(road)
 
-    // ---- the exit command: the service's camera member leaves, the app exits
-    service.realtime.addMember(service.studentChannel, `camera-${service.studentId}`)
-    service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
-    await road.until(() => proctoringActivities(road).includes('APPLICATION_CLOSING'), 'the closing event')
-    service.realtime.removeMember(service.studentChannel, `camera-${service.studentId}`)
-    await road.until(() => app.exitCode !== null, 'the exit')
-    expect(app.exitCode).toBe(0)
-    expect(BrowserWindow.getAllWindows()).toEqual([])
+    // ---- the exit command
+    await exitByService(road)
+    // What the service heard, in order: the pushed session's connection, the browser set-up, the
+    // home screen's connection, a pong, the rebuilt connection and its pong, the closing.
+    expect(clientEventTrail(road)).toEqual(['APPLICATION_CONNECTED', 'chrome-setup-requested', 'APPLICATION_CONNECTED', 'pong', 'APPLICATION_CONNECTED', 'pong', 'APPLICATION_CLOSING'])
     await expectCleanEnd(road)
   }, ROAD_TIMEOUT_MS)
 })
