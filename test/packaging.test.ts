@@ -21,7 +21,11 @@ const { getConfig, validateConfiguration } = fromPackager('app-builder-lib/out/u
 const { DebugLogger } = fromPackager('builder-util') as typeof import('builder-util')
 const BASE = 'https://updates.example.test/calvorn'
 const config = packagingConfiguration({ updateFeedBaseUrl: BASE })
-const packageJson = JSON.parse(readFileSync(`${repo}/package.json`, 'utf8')) as { productName: string; optionalDependencies: Record<string, string> }
+const packageJson = JSON.parse(readFileSync(`${repo}/package.json`, 'utf8')) as {
+  productName: string
+  optionalDependencies: Record<string, string>
+  allowScripts: Record<string, boolean>
+}
 
 /** What macOS needs from the bundle for each permission the app asks for. */
 const MACOS_NEEDS: Record<PermissionKey, { infoPlist: string[]; entitlements: string[] }> = {
@@ -125,5 +129,20 @@ describe('the packaging configuration agrees with the code', () => {
   it('rebuilds the native modules for Electron at packaging, and the window library stays optional', () => {
     expect(config.npmRebuild).not.toBe(false)
     expect(Object.keys(packageJson.optionalDependencies)).toContain('node-window-manager')
+  })
+
+  // node-window-manager loads extract-file-icon's compiled addon as soon as it is required on
+  // Windows and macOS, so a native module of the app's own tree whose build is not allowed would
+  // leave the window library unloadable after `npm ci`.
+  it('lets every native module the app loads build at install, and decides every other install script', () => {
+    const lock = JSON.parse(readFileSync(`${repo}/package-lock.json`, 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean; dev?: boolean }> }
+    const scripted = Object.entries(lock.packages)
+      .filter(([path, entry]) => path !== '' && entry.hasInstallScript)
+      .map(([path, entry]) => ({ name: path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length), dev: entry.dev === true }))
+    expect(scripted.map((entry) => entry.name)).toEqual(expect.arrayContaining(['koffi', 'node-window-manager', 'extract-file-icon']))
+    for (const { name, dev } of scripted) {
+      expect(packageJson.allowScripts, name).toHaveProperty([name])
+      if (!dev) expect(packageJson.allowScripts[name], name).toBe(true)
+    }
   })
 })
