@@ -1,6 +1,5 @@
 // Fake collectors and a recording upload for the process-logging run's tests.
 import type { InventoryCollectors } from '../src/inventory/collectors'
-import { MAC_COLLECTORS, WINDOWS_COLLECTORS } from '../src/inventory/collectors'
 import type { CollectedProcess } from '../src/inventory/records'
 import type { UploadRequest, UploadResult } from '../src/inventory/upload'
 import { os } from '../src/platform/os'
@@ -23,11 +22,34 @@ export function collectedProcess(PID: number, overrides: Partial<CollectedProces
   }
 }
 
-/** The platform's table with the process entry answering `processes` and the given entries replaced. */
-export function fakeCollectors(processes: () => CollectedProcess[], entries: Partial<InventoryCollectors> = {}): InventoryCollectors {
-  const base = os.isWindows() ? WINDOWS_COLLECTORS : MAC_COLLECTORS
+/** A table whose every entry yields nothing: no processes, sections, windows or counts. */
+export function neutralCollectors(): InventoryCollectors {
+  const mac = !os.isWindows()
   return {
-    ...base,
+    collectProcesses: async () => ({ processes: [], signingDurationMs: 0, collectedAtMs: 0, hostUptimeSeconds: null }),
+    fillPlatformOsInfo: async () => undefined,
+    fillCommonOsInfo: async () => undefined,
+    resolveExamBrowserProcessTree: (pid) => ({ pid: typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null, rootPid: null, pids: [] }),
+    readExamBrowserCommandLine: async () => null,
+    readChromeFlagsFromLocalState: async () => ({ chromeFlags: null, chromeFlagsStatus: 'missing' }),
+    collectWindows: async () =>
+      mac
+        ? { windowInfoMap: new Map(), foundWindows: [], activeWindowsMac: [], allWindowsMac: [], firstRegularAppZIndex: 0 }
+        : { windowInfoMap: new Map(), foundWindows: [], activeWindowsWin: [], allWindowsWin: [] },
+    collectAppCapabilities: async () => null,
+    countEstablishedConnections: () => new Map(),
+    collectConnectionInformation: async () => null,
+    collectMediaInformation: async () => null,
+    buildOperatingSystemSection: () => ({ raw: {} }),
+    buildConnectionSection: () => ({ raw: {} }),
+    buildMediaSection: () => ({ raw: {} }),
+  }
+}
+
+/** The neutral table with the process entry answering `processes` and the given entries replaced. */
+export function fakeCollectors(processes: () => CollectedProcess[], entries: Partial<InventoryCollectors> = {}): InventoryCollectors {
+  return {
+    ...neutralCollectors(),
     collectProcesses: async (readUptime) => ({ processes: processes(), signingDurationMs: 0, collectedAtMs: 1_700_000_000_000, hostUptimeSeconds: readUptime === undefined ? null : 3600 }),
     ...entries,
   }
