@@ -146,3 +146,20 @@ describe('the packaging configuration agrees with the code', () => {
     }
   })
 })
+
+describe('the start', () => {
+  const scripts = (JSON.parse(readFileSync(`${repo}/package.json`, 'utf8')) as { scripts: Record<string, string> }).scripts
+  const electron = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('electron/package.json'), 'utf8')) as { bin: Record<string, string> }
+  const lock = JSON.parse(readFileSync(`${repo}/package-lock.json`, 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean }> }
+
+  it.each([['start'], ['preview']])('%s fetches Electron\'s runtime first, with the command the installed Electron ships', (script) => {
+    const command = scripts[`pre${script}`]
+    expect(command).toBe('install-electron')
+    expect(Object.keys(electron.bin)).toContain(command)
+  })
+
+  it('installing downloads nothing: Electron has no install script', () => {
+    expect(lock.packages['node_modules/electron']).toBeDefined()
+    expect(lock.packages['node_modules/electron'].hasInstallScript).not.toBe(true)
+  })
+})
