@@ -20,6 +20,7 @@ import { resetGpuEngineBindings } from '../src/inventory/os-info/gpu-engine-win'
 import { resetMacConnectionInfo } from '../src/inventory/os-info/connection-info-mac'
 import { resetWindowsDisplayTopology } from '../src/inventory/os-info/display-topology-win'
 import { resetMacDisplayTopology } from '../src/inventory/os-info/display-topology-mac'
+import { resetOsInfoState } from '../src/inventory/os-info'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -50,6 +51,7 @@ beforeEach(async () => {
   resetMacConnectionInfo()
   resetWindowsDisplayTopology()
   resetMacDisplayTopology()
+  resetOsInfoState()
   IntervalManager.resetInstance()
 })
 

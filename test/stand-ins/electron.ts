@@ -346,6 +346,11 @@ class AppStandInState {
   quitRequests = 0
   quitted = false
   focusCalls: Array<{ steal?: boolean } | undefined> = []
+  /** The basic GPU information: its answer, how long it takes, or its failure; and how often it was asked. */
+  gpuInfo: unknown = { gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x1f06, vendorString: '', deviceString: '' }] }
+  gpuInfoDelayMs = 0
+  gpuInfoError: Error | null = null
+  gpuInfoRequests = 0
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
@@ -426,6 +431,16 @@ class AppStandIn extends EventEmitter {
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve()
     return new Promise((resolve) => this.readyWaiters.push(resolve))
+  }
+  /** Like Electron, only 'basic' and 'complete' are known; the answer comes later. */
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    this.gpuInfoRequests++
+    if (infoType !== 'basic' && infoType !== 'complete') return Promise.reject(new Error(`Invalid info type: ${String(infoType)}`))
+    return new Promise((resolve, reject) => {
+      const answer = () => (this.gpuInfoError ? reject(this.gpuInfoError) : resolve(this.gpuInfo))
+      if (this.gpuInfoDelayMs > 0) setTimeout(answer, this.gpuInfoDelayMs)
+      else queueMicrotask(answer)
+    })
   }
   getAppMetrics(): Array<{ pid: number; type: string; memory: { workingSetSize: number; peakWorkingSetSize: number } }> {
     return [{ pid: process.pid, type: 'Browser', memory: { workingSetSize: 81920, peakWorkingSetSize: 98304 } }]

@@ -1,5 +1,6 @@
 // advapi32.dll: process tokens, SIDs and account names, bound on first use and kept.
 import { loadKoffi, loadLibrary, registerNativeHandleTypes, type KoffiModule, type LibraryHandle, type NativeHandle, type TypeObject } from './koffi'
+import { bindInOrder, type OrderedBinding } from './ordered-binding'
 
 export interface Advapi32TokenFunctions {
   OpenProcessToken(process: NativeHandle, desiredAccess: number, token: [NativeHandle]): boolean
@@ -87,4 +88,41 @@ let boundService: Advapi32ServiceFunctions | null = null
 export function advapi32ServiceFunctions(): Advapi32ServiceFunctions {
   boundService ??= bindAdvapi32ServiceFunctions(loadLibrary('advapi32.dll'), loadKoffi())
   return boundService
+}
+
+// ---------------------------------------------------------------- registry reads
+
+export interface Advapi32RegistryFunctions {
+  /** Returns the Win32 status (0 on success); `result` receives the opened key. */
+  RegOpenKeyExW(key: NativeHandle, subKey: string, options: number, access: number, result: [NativeHandle]): number
+  /** `size` holds the buffer's length in bytes and returns the bytes written; `type` the value's type. */
+  RegQueryValueExW(key: NativeHandle, valueName: string, type: [number], data: Buffer, size: [number]): number
+  RegCloseKey(key: NativeHandle): number
+}
+
+export function bindAdvapi32RegistryFunctions(library: LibraryHandle, koffi: KoffiModule): OrderedBinding<Advapi32RegistryFunctions> {
+  const { HANDLE } = registerNativeHandleTypes(koffi)
+  const fn = (name: string, result: unknown, args: unknown[]) =>
+    library.func('__stdcall', name, result as TypeObject, args as TypeObject[])
+  return bindInOrder<Advapi32RegistryFunctions>({
+    RegOpenKeyExW: () => {
+      const call = fn('RegOpenKeyExW', 'int32', [HANDLE, 'str16', 'uint32', 'uint32', koffi.out(koffi.pointer(HANDLE))])
+      return (key, subKey, options, access, result) => (call(key, subKey, options >>> 0, access >>> 0, result) as number) | 0
+    },
+    RegQueryValueExW: () => {
+      const call = fn('RegQueryValueExW', 'int32', [
+        HANDLE,
+        'str16',
+        'void *',
+        koffi.out(koffi.pointer('uint32')),
+        'void *',
+        koffi.inout(koffi.pointer('uint32')),
+      ])
+      return (key, valueName, type, data, size) => (call(key, valueName, null, type, data, size) as number) | 0
+    },
+    RegCloseKey: () => {
+      const call = fn('RegCloseKey', 'int32', [HANDLE])
+      return (key) => (call(key) as number) | 0
+    },
+  })
 }

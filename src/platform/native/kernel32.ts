@@ -1,5 +1,6 @@
 // kernel32.dll: the process snapshot and the per-process queries, bound on first use and kept.
 import { loadKoffi, loadLibrary, registerNativeHandleTypes, type KoffiModule, type LibraryHandle, type NativeHandle, type TypeObject } from './koffi'
+import { bindInOrder, type OrderedBinding } from './ordered-binding'
 
 /** The fields of PROCESSENTRY32W that the walk reads; the binding fills the object in place. */
 export interface ProcessEntry32W {
@@ -112,4 +113,59 @@ let boundErrors: Kernel32ErrorFunctions | null = null
 export function kernel32ErrorFunctions(): Kernel32ErrorFunctions {
   boundErrors ??= bindKernel32ErrorFunctions(loadLibrary('kernel32.dll'), loadKoffi())
   return boundErrors
+}
+
+// ---------------------------------------------------------------- firmware tables and power status
+
+export interface Kernel32FirmwareFunctions {
+  /** With a null buffer and size 0 it returns the size the list needs. */
+  EnumSystemFirmwareTables(provider: number, buffer: Buffer | null, size: number): number
+  /** With a null buffer and size 0 it returns the size the table needs; else the bytes written. */
+  GetSystemFirmwareTable(provider: number, tableId: number, buffer: Buffer | null, size: number): number
+  /** Fills the 12-byte SYSTEM_POWER_STATUS. */
+  GetSystemPowerStatus(status: Buffer): boolean
+  GetLastError(): number
+}
+
+function firmwareSteps(library: LibraryHandle, koffi: KoffiModule) {
+  registerNativeHandleTypes(koffi)
+  const fn = (name: string, result: string, args: string[]) => library.func('__stdcall', name, result, args)
+  return {
+    EnumSystemFirmwareTables: () => {
+      const call = fn('EnumSystemFirmwareTables', 'uint32', ['uint32', 'void *', 'uint32'])
+      return (provider: number, buffer: Buffer | null, size: number) => (call(provider >>> 0, buffer, size >>> 0) as number) >>> 0
+    },
+    GetSystemFirmwareTable: () => {
+      const call = fn('GetSystemFirmwareTable', 'uint32', ['uint32', 'uint32', 'void *', 'uint32'])
+      return (provider: number, tableId: number, buffer: Buffer | null, size: number) =>
+        (call(provider >>> 0, tableId >>> 0, buffer, size >>> 0) as number) >>> 0
+    },
+    GetSystemPowerStatus: () => {
+      const call = fn('GetSystemPowerStatus', 'int', ['void *'])
+      return (status: Buffer) => call(status) !== 0
+    },
+    GetLastError: () => {
+      const call = fn('GetLastError', 'uint32', [])
+      return () => (call() as number) >>> 0
+    },
+  }
+}
+
+/** The operating-system information's kernel32 group, bound in this order, stopping at a failure. */
+export function bindKernel32FirmwareFunctions(library: LibraryHandle, koffi: KoffiModule): OrderedBinding<Kernel32FirmwareFunctions> {
+  const steps = firmwareSteps(library, koffi)
+  return bindInOrder<Kernel32FirmwareFunctions>({
+    EnumSystemFirmwareTables: steps.EnumSystemFirmwareTables,
+    GetSystemFirmwareTable: steps.GetSystemFirmwareTable,
+    GetSystemPowerStatus: steps.GetSystemPowerStatus,
+    GetLastError: steps.GetLastError,
+  })
+}
+
+export type Kernel32SmbiosFunctions = Pick<Kernel32FirmwareFunctions, 'GetSystemFirmwareTable' | 'GetLastError'>
+
+/** The SMBIOS reader's own pair; throws when either does not bind. */
+export function bindKernel32SmbiosFunctions(library: LibraryHandle, koffi: KoffiModule): Kernel32SmbiosFunctions {
+  const steps = firmwareSteps(library, koffi)
+  return { GetSystemFirmwareTable: steps.GetSystemFirmwareTable(), GetLastError: steps.GetLastError() }
 }

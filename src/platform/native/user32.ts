@@ -3,6 +3,7 @@
 // (The Teams probe binds its own user32 functions in its worker thread; this table is the main
 // process's.)
 import { loadKoffi, loadLibrary, registerNativeHandleTypes, type KoffiModule, type LibraryHandle, type NativeHandle, type TypeObject } from './koffi'
+import { bindInOrder, type OrderedBinding } from './ordered-binding'
 
 export interface User32WindowFunctions {
   IsWindowVisible(hwnd: bigint): boolean
@@ -95,4 +96,27 @@ let boundDisplayConfig: User32DisplayConfigFunctions | null = null
 export function user32DisplayConfigFunctions(): User32DisplayConfigFunctions {
   boundDisplayConfig ??= bindUser32DisplayConfigFunctions(loadLibrary('user32.dll'), loadKoffi())
   return boundDisplayConfig
+}
+
+// ---------------------------------------------------------------- display devices and modes
+
+export interface User32DisplayFunctions {
+  /** Fills an 840-byte DISPLAY_DEVICEW whose size member is set; device null lists the adapters. */
+  EnumDisplayDevicesW(device: string | null, index: number, displayDevice: Buffer, flags: number): boolean
+  /** Fills a 220-byte DEVMODEW whose size member is set. */
+  EnumDisplaySettingsW(device: string | null, modeNumber: number, devMode: Buffer): boolean
+}
+
+export function bindUser32DisplayFunctions(library: LibraryHandle, koffi: KoffiModule): OrderedBinding<User32DisplayFunctions> {
+  registerNativeHandleTypes(koffi)
+  return bindInOrder<User32DisplayFunctions>({
+    EnumDisplayDevicesW: () => {
+      const call = library.func('__stdcall', 'EnumDisplayDevicesW', 'int', ['str16', 'uint32', 'void *', 'uint32'])
+      return (device, index, displayDevice, flags) => call(device, index >>> 0, displayDevice, flags >>> 0) !== 0
+    },
+    EnumDisplaySettingsW: () => {
+      const call = library.func('__stdcall', 'EnumDisplaySettingsW', 'int', ['str16', 'uint32', 'void *'])
+      return (device, modeNumber, devMode) => call(device, modeNumber >>> 0, devMode) !== 0
+    },
+  })
 }
