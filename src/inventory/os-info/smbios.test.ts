@@ -16,8 +16,8 @@ function processor(options: { length: number; status?: number; cores?: number; c
 
 function memory(options: { size: number; extended?: number; length?: number; maker?: string; serial?: string; part?: string }): Buffer {
   const length = options.length ?? 40
-  const words = length >= 14 ? { 0x0c: options.size } : {}
-  const dwords = options.extended !== undefined && length >= 32 ? { 0x1c: options.extended } : {}
+  const words: Record<number, number> = length >= 14 ? { 0x0c: options.size } : {}
+  const dwords: Record<number, number> = options.extended !== undefined && length >= 32 ? { 0x1c: options.extended } : {}
   return smbiosStructure({
     type: 17,
     length,
