@@ -3,9 +3,14 @@
 // its prototype, and answers the calls the way the system's functions return (32-bit BOOLs,
 // unsigned statuses).
 import { describe, expect, it } from 'vitest'
-import { bindAdvapi32TokenFunctions } from './advapi32'
 import { bindDwmapiWindowFunctions } from './dwmapi'
-import { bindKernel32ErrorFunctions, bindKernel32ProcessFunctions, kernel32ProcessFunctions } from './kernel32'
+import { sentReports } from '../../../test/stand-ins/reports'
+import { bindWindowsPlatformBindings } from '../../inventory/os-info/windows-platform'
+import { bindAdvapi32RegistryFunctions, bindAdvapi32TokenFunctions } from './advapi32'
+import { bindCfgmgr32Functions } from './cfgmgr32'
+import { bindSlwgaFunctions } from './slwga'
+import { bindUser32DisplayFunctions } from './user32'
+import { bindKernel32ErrorFunctions, bindKernel32FirmwareFunctions, bindKernel32ProcessFunctions, bindKernel32SmbiosFunctions, kernel32ProcessFunctions } from './kernel32'
 import { loadKoffi, nativeHandleValue, registerNativeHandleTypes, type LibraryHandle, type TypeObject } from './koffi'
 import { bindNtdllProcessFunctions } from './ntdll'
 import { bindPsapiMemoryFunctions } from './psapi'
@@ -239,5 +244,137 @@ describe('the connection, counter and display-configuration bindings', () => {
     expect(() => bindConnectionInfoApi()).toThrow()
     expect(() => bindPdhApi()).toThrow()
     expect(() => user32DisplayConfigFunctions()).toThrow()
+  })
+})
+
+describe('the operating-system information bindings', () => {
+  /** A library stand-in whose named function does not bind, as when the DLL lacks the export. */
+  function libraryMissing(missing: string | null, answers: Record<string, unknown> = {}) {
+    const library = libraryStandIn(answers)
+    const func = library.func.bind(library) as (...definition: unknown[]) => unknown
+    Object.assign(library, {
+      func: (...definition: unknown[]) => {
+        if (definition[1] === missing) throw new Error(`Cannot find function '${missing}' in DLL`)
+        return func(...definition)
+      },
+    })
+    return library
+  }
+
+  it('declares every function of the five libraries in binding order', () => {
+    const koffi = loadKoffi()
+    const libraries = [libraryStandIn(), libraryStandIn(), libraryStandIn(), libraryStandIn(), libraryStandIn()]
+    bindKernel32FirmwareFunctions(libraries[0], koffi)
+    bindUser32DisplayFunctions(libraries[1], koffi)
+    bindAdvapi32RegistryFunctions(libraries[2], koffi)
+    bindSlwgaFunctions(libraries[3], koffi)
+    bindCfgmgr32Functions(libraries[4], koffi)
+    expect(libraries.map((library) => [...library.declared.keys()])).toEqual([
+      ['EnumSystemFirmwareTables', 'GetSystemFirmwareTable', 'GetSystemPowerStatus', 'GetLastError'],
+      ['EnumDisplayDevicesW', 'EnumDisplaySettingsW'],
+      ['RegOpenKeyExW', 'RegQueryValueExW', 'RegCloseKey'],
+      ['SLIsGenuineLocal'],
+      ['CM_Get_Device_ID_List_SizeW', 'CM_Get_Device_ID_ListW', 'CM_Locate_DevNodeW', 'CM_Get_Parent', 'CM_Get_DevNode_Registry_PropertyW', 'CM_Get_DevNode_PropertyW'],
+    ])
+    expect(libraries[2].declared.get('RegQueryValueExW')?.prototype.arguments).toHaveLength(6)
+    expect(libraries[4].declared.get('CM_Get_DevNode_PropertyW')?.prototype.arguments).toHaveLength(6)
+  })
+
+  it('keeps the functions bound before one that fails, and none after it', () => {
+    const { functions, failure } = bindKernel32FirmwareFunctions(libraryMissing('GetSystemPowerStatus'), loadKoffi())
+    expect(Object.keys(functions)).toEqual(['EnumSystemFirmwareTables', 'GetSystemFirmwareTable'])
+    expect(String(failure)).toContain('GetSystemPowerStatus')
+    expect(bindKernel32FirmwareFunctions(libraryStandIn(), loadKoffi()).failure).toBeNull()
+  })
+
+  it('passes firmware sizes and the registry reserved pointer as the system expects', () => {
+    const kernel = libraryStandIn({ GetSystemFirmwareTable: 0xfffffff0 })
+    const firmware = bindKernel32FirmwareFunctions(kernel, loadKoffi()).functions
+    expect(firmware.GetSystemFirmwareTable?.(0x52534d42, 0, null, 0)).toBe(0xfffffff0)
+    expect(kernel.declared.get('GetSystemFirmwareTable')?.calls).toEqual([[0x52534d42, 0, null, 0]])
+    const advapi = libraryStandIn({ RegQueryValueExW: 234 })
+    const registry = bindAdvapi32RegistryFunctions(advapi, loadKoffi()).functions
+    const data = Buffer.alloc(8)
+    expect(registry.RegQueryValueExW?.(0x10n, 'EDID', [0], data, [8])).toBe(234)
+    expect(advapi.declared.get('RegQueryValueExW')?.calls[0].slice(0, 3)).toEqual([0x10n, 'EDID', null])
+  })
+
+  it('calls SLIsGenuineLocal only through the asynchronous call', () => {
+    const library = libraryStandIn()
+    let asyncArgs: unknown[] = []
+    const func = library.func.bind(library) as (...definition: unknown[]) => Record<string, unknown>
+    Object.assign(library, {
+      func: (...definition: unknown[]) =>
+        Object.assign(func(...definition), {
+          async: (...args: unknown[]) => {
+            asyncArgs = args
+            ;(args[3] as (error: unknown, result: unknown) => void)(null, 0xc004f050)
+          },
+        }),
+    })
+    const slwga = bindSlwgaFunctions(library, loadKoffi()).functions
+    const answers: unknown[] = []
+    slwga.SLIsGenuineLocal?.(Buffer.alloc(16), Buffer.alloc(4), (error, hresult) => answers.push(error, hresult))
+    expect(library.declared.get('SLIsGenuineLocal')?.calls).toEqual([])
+    expect(asyncArgs.slice(2, 3)).toEqual([null])
+    expect(answers).toEqual([null, -1073418160])
+  })
+
+  it('binds the platform libraries in table order, reports each failing library once and keeps the others', async () => {
+    const koffi = loadKoffi()
+    const libraries: Record<string, LibraryHandle> = {
+      'kernel32.dll': libraryStandIn(),
+      'user32.dll': libraryMissing('EnumDisplaySettingsW'),
+      'advapi32.dll': libraryStandIn(),
+      'cfgmgr32.dll': libraryStandIn(),
+    }
+    const order: string[] = []
+    const bindings = bindWindowsPlatformBindings({
+      koffi: () => koffi,
+      library: (name) => {
+        order.push(name)
+        const library = libraries[name]
+        if (!library) throw new Error(`${name}: cannot load`)
+        return library
+      },
+    })
+    expect(order).toEqual(['kernel32.dll', 'user32.dll', 'advapi32.dll', 'slwga.dll', 'cfgmgr32.dll'])
+    expect(Object.keys(bindings ?? {})).toEqual([
+      'EnumSystemFirmwareTables',
+      'GetSystemFirmwareTable',
+      'GetSystemPowerStatus',
+      'GetLastError',
+      'EnumDisplayDevicesW',
+      'RegOpenKeyExW',
+      'RegQueryValueExW',
+      'RegCloseKey',
+      'CM_Get_Device_ID_List_SizeW',
+      'CM_Get_Device_ID_ListW',
+      'CM_Locate_DevNodeW',
+      'CM_Get_Parent',
+      'CM_Get_DevNode_Registry_PropertyW',
+      'CM_Get_DevNode_PropertyW',
+    ])
+    expect((await sentReports()).map((report) => [report.failure_type, report.message, report.level])).toEqual([
+      ['platform_user32_bind', 'operating-system-info-win: user32 platform binding failed', 'warning'],
+      ['platform_slwga_bind', 'operating-system-info-win: slwga platform binding failed', 'warning'],
+    ])
+  })
+
+  it('reports an interface that cannot be loaded and binds nothing', async () => {
+    const bindings = bindWindowsPlatformBindings({
+      koffi: () => {
+        throw new Error('no native module for this platform')
+      },
+      library: () => libraryStandIn(),
+    })
+    expect(bindings).toBeNull()
+    expect((await sentReports()).map((report) => report.failure_type)).toEqual(['platform_ffi_load'])
+  })
+
+  it('binds the firmware reader’s own pair, and fails where the libraries are missing', () => {
+    const pair = bindKernel32SmbiosFunctions(libraryStandIn({ GetLastError: 5 }), loadKoffi())
+    expect(pair.GetLastError()).toBe(5)
+    expect(() => bindKernel32SmbiosFunctions(libraryMissing('GetLastError'), loadKoffi())).toThrow()
   })
 })
