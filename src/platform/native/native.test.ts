@@ -302,7 +302,7 @@ describe('the operating-system information bindings', () => {
   it('calls SLIsGenuineLocal only through the asynchronous call', () => {
     const library = libraryStandIn()
     let asyncArgs: unknown[] = []
-    const func = library.func.bind(library) as (...definition: unknown[]) => Record<string, unknown>
+    const func = library.func.bind(library) as unknown as (...definition: unknown[]) => Record<string, unknown>
     Object.assign(library, {
       func: (...definition: unknown[]) =>
         Object.assign(func(...definition), {
