@@ -5,7 +5,10 @@ import { biosStructure, END_OF_TABLE, SAMPLE_UUID, smbiosBlob, smbiosStructure, 
 import { fixture, ScriptedToolRunner } from '../../../test/stand-ins/tool-runner'
 import { FakeWindowsPlatform } from '../../../test/stand-ins/win-platform'
 import { usePlatform } from '../../platform/os'
+import { collectedProcess, fakeCollectors, recordingUpload } from '../../../test/inventory-support'
+import { createMainSessionState } from '../../main/session-state'
 import { MAC_COLLECTORS, WINDOWS_COLLECTORS } from '../collectors'
+import { runProcessLogging } from '../run'
 import { useHostInfo } from './common'
 import { fillCommonOsInfo, fillPlatformOsInfo } from './fill'
 import { buildOperatingSystemSection } from './section'
@@ -257,5 +260,41 @@ describe('the operating-system section', () => {
       expect(table.fillCommonOsInfo).toBe(fillCommonOsInfo)
       expect(table.buildOperatingSystemSection).toBe(buildOperatingSystemSection)
     }
+  })
+})
+
+describe('in a process-logging run', () => {
+  async function uploadedSection(): Promise<Record<string, unknown> | undefined> {
+    const recorder = recordingUpload()
+    await runProcessLogging(
+      { token: 'tok-123456', target: 'https://api.calvorn.test', examId: '815', studentId: '4711', examBrowserPid: null, postTimeoutMs: undefined },
+      {
+        session: createMainSessionState(),
+        key: 'ab'.repeat(32),
+        collectors: fakeCollectors(() => [collectedProcess(500)], { fillPlatformOsInfo, fillCommonOsInfo, buildOperatingSystemSection }),
+        upload: recorder.upload,
+        onScanFailed: () => undefined,
+      },
+    )
+    return recorder.uploads[0]?.body.operating_system_information as Record<string, unknown> | undefined
+  }
+
+  it.each([
+    ['Windows', windowsMachine, 'smbios_system_manufacturer', 'windows_genuine_state'],
+    ['macOS', macMachine, 'sysctl_hv_vmm_present', 'ioreg_display_panels'],
+  ] as const)('on %s the upload carries the section with the platform keys and the common keys', async (_name, machine, first, platformKey) => {
+    machine()
+    const section = await uploadedSection()
+    expect(section).toMatchObject({ collected_at: 1_700_000_000_000, host_uptime_seconds: 3600 })
+    const raw = section?.raw as Record<string, unknown>
+    expect(Object.keys(raw)[0]).toBe(first)
+    expect(raw).toHaveProperty(platformKey)
+    expect(raw.cpu_model).toBe('Intel(R) Core(TM) i7-1365U')
+    expect(JSON.stringify(section)).not.toMatch(IDENTIFIERS)
+  })
+
+  it('elsewhere the upload has no section', async () => {
+    undo.push(usePlatform('linux'))
+    expect(await uploadedSection()).toBeUndefined()
   })
 })
