@@ -8,8 +8,23 @@ import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { SETTINGS_URLS } from '../../src/main/lockdown/permission-requests'
 import { chromiumOrSkipReason } from '../pages/harness'
 import { buildRoadInterface, Road } from './harness'
-import { macWorld } from './worlds'
-import { expectOwnTypeface, clientEventTrail, dropAndReconnect, exitByService, hasLayout, ROAD_TIMEOUT_MS, roadLink, expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications } from './road'
+import { currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
+import { MAC_EXAM_WINDOW_ID, macWorld } from './worlds'
+import {
+  expectOwnTypeface,
+  clientEventTrail,
+  dropAndReconnect,
+  exitByService,
+  hasLayout,
+  ROAD_TIMEOUT_MS,
+  roadLink,
+  expectCleanEnd,
+  expectConnected,
+  pingAndPong,
+  proctoringActivities,
+  proctoringEvents,
+  rebuildOnPushedApplications,
+} from './road'
 
 const LINK_TOKEN = 'r0ad/mac-student-token'
 const chromium = chromiumOrSkipReason()
@@ -31,7 +46,8 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     road = await new Road({ platform: 'darwin', linkToken: LINK_TOKEN }).open()
     const { service } = road
     // The exam logs processes, so it needs Screen Recording, which the student has not yet given.
-    service.examOptions.features = { ...(service.examOptions.features as object), process_logging: true }
+    // It also keeps the browser window in front.
+    service.examOptions.features = { ...(service.examOptions.features as object), process_logging: true, application_browser_guard: true }
     const mac = macWorld({ screenMedia: 'denied', probe: OSASCRIPT_ANSWERS.probeNoNames })
 
     // ---- start: a packaged app, the link by open-URL before the platform is ready
@@ -95,6 +111,25 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await pingAndPong(road)
     await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
 
+    // ---- test locking, started by the ping: the exam window found by Chrome's own listing;
+    // TextEdit takes the focus once (one episode reported) and the exam window is raised again
+    const { desktop } = mac
+    await road.until(() => currentTestLockingService()?.cachedExamChromeWindowId === MAC_EXAM_WINDOW_ID, 'the exam window found')
+    desktop.focusApp('TextEdit', 3310, 'notes.txt — Edited')
+    await road.until(() => proctoringActivities(road).includes('FOCUS_LOST'), 'the focus-loss event')
+    await road.until(() => desktop.front === null, 'the exam window back in front')
+    await road.screenshot('test-locking')
+    expect(proctoringEvents(road).filter((event) => event.activity === 'FOCUS_LOST')).toEqual([
+      expect.objectContaining({
+        phase: 'IN_EXAM',
+        details: expect.objectContaining({
+          platform: 'darwin',
+          window_focused: { id: '', title: 'notes.txt — Edited', processName: 'TextEdit', processId: 3310, handle: '', permissionError: false },
+        }),
+      }),
+    ])
+    expect(desktop.calls.filter((call) => call.name === 'geometry').map((call) => call.args[0])).toContain('raise:1')
+
     // ---- fault: the service drops the WebSocket mid-exam and takes it again
     await dropAndReconnect(road)
 
@@ -105,11 +140,29 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await rebuildOnPushedApplications(road)
 
     // ---- the exit command
+    // Each ping started test locking; the last start has reached the service before the exit.
+    await road.until(() => proctoringActivities(road).filter((activity) => activity === 'APPLICATION_FOCUS_MONITORING_STARTED').length === 4, 'test locking started at every ping')
     await exitByService(road)
+    // Test locking was stopped by the exit command, not merely left behind by the exit.
+    expect(road.relayedChannels('invoke')).toContain('stop-test-locking')
+    expect(currentTestLockingService()).toBeNull()
     // What the service heard, in order: the connection, the permission request, the pongs (the
-    // first ping, after the reconnection, after the unreadable event), the rebuilt connection and
-    // its pong, the closing.
-    expect(clientEventTrail(road)).toEqual(['APPLICATION_CONNECTED', 'permission-requested', 'pong', 'pong', 'pong', 'APPLICATION_CONNECTED', 'pong', 'APPLICATION_CLOSING'])
+    // first ping, after the reconnection, after the unreadable event), the focus loss after the
+    // first, the rebuilt connection and its pong, the closing; and test locking's start after each
+    // pong.
+    const trail = clientEventTrail(road)
+    expect(trail.filter((event) => event !== 'APPLICATION_FOCUS_MONITORING_STARTED')).toEqual([
+      'APPLICATION_CONNECTED',
+      'permission-requested',
+      'pong',
+      'FOCUS_LOST',
+      'pong',
+      'pong',
+      'APPLICATION_CONNECTED',
+      'pong',
+      'APPLICATION_CLOSING',
+    ])
+    expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(4)
     await expectCleanEnd(road)
   }, ROAD_TIMEOUT_MS)
 })

@@ -10,8 +10,22 @@ import { scrambleSettings } from '../service'
 import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { buildRoadInterface, Road } from './harness'
-import { windowsWorld, type WindowsWorld } from './worlds'
-import { expectOwnTypeface, clientEventTrail, exitByService, hasLayout, expectCleanEnd, expectConnected, pingAndPong, proctoringActivities, rebuildOnPushedApplications, ROAD_TIMEOUT_MS, roadLink } from './road'
+import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
+import { windowsWorld, WINDOWS_ROAD_WINDOWS, type WindowsWorld } from './worlds'
+import {
+  expectOwnTypeface,
+  clientEventTrail,
+  exitByService,
+  hasLayout,
+  expectCleanEnd,
+  expectConnected,
+  pingAndPong,
+  proctoringActivities,
+  proctoringEvents,
+  rebuildOnPushedApplications,
+  ROAD_TIMEOUT_MS,
+  roadLink,
+} from './road'
 
 const FIRST_TOKEN = 'r0ad/win-first-token'
 const SECOND_TOKEN = 'r0ad/win-second-token'
@@ -40,6 +54,8 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     usePlatform('win32', { env: world.env, home })
     road = await new Road({ platform: 'win32', linkToken: FIRST_TOKEN, otherTokens: [SECOND_TOKEN] }).open()
     const { service } = road
+    // The exam keeps the browser window in front.
+    service.examOptions.features = { ...(service.examOptions.features as object), application_browser_guard: true }
 
     // The browser-settings endpoint is down for its first request.
     let settingsRequests = 0
@@ -114,15 +130,53 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     expect(road.appWindow().isDestroyed()).toBe(false)
     foreign.destroy()
 
-    // ---- the service: a ping, then new exam applications
+    // ---- the service: a ping, which starts test locking (the exam has the browser guard)
     await pingAndPong(road)
+    // The exam window is found among the browser's windows and maximized.
+    const windows = world.windows
+    await road.until(() => windows.get(WINDOWS_ROAD_WINDOWS.exam).state.maximized, 'the exam window found')
+    // The student opens the search pane: one focus-loss episode, one Escape (PowerShell takes its
+    // full second), and the exam window is brought back to the front.
+    windows.focus(WINDOWS_ROAD_WINDOWS.search)
+    await road.until(() => proctoringActivities(road).includes('FOCUS_LOST'), 'the focus-loss event')
+    await road.until(() => windows.active()?.state.id === WINDOWS_ROAD_WINDOWS.exam, 'the exam window back in front')
+    await road.screenshot('test-locking')
+    expect(proctoringEvents(road).filter((event) => event.activity === 'FOCUS_LOST')).toEqual([
+      expect.objectContaining({
+        phase: 'IN_EXAM',
+        details: expect.objectContaining({
+          platform: 'win32',
+          window_focused: { id: WINDOWS_ROAD_WINDOWS.search, title: 'Search', processName: 'SearchHost.exe', processId: 7044, handle: WINDOWS_ROAD_WINDOWS.search, permissionError: false },
+        }),
+      }),
+    ])
+    expect(world.runner.callsOf('powershell.exe').filter((run) => run.args.includes(CLOSE_START_MENU_COMMAND))).toHaveLength(1)
+
+    // ---- new exam applications
     await rebuildOnPushedApplications(road)
 
     // ---- the exit command
+    // Each ping started test locking; the last start has reached the service before the exit.
+    await road.until(() => proctoringActivities(road).filter((activity) => activity === 'APPLICATION_FOCUS_MONITORING_STARTED').length === 2, 'test locking started at every ping')
     await exitByService(road)
+    // Test locking was stopped by the exit command, not merely left behind by the exit.
+    expect(road.relayedChannels('invoke')).toContain('stop-test-locking')
+    expect(currentTestLockingService()).toBeNull()
     // What the service heard, in order: the pushed session's connection, the browser set-up, the
-    // home screen's connection, a pong, the rebuilt connection and its pong, the closing.
-    expect(clientEventTrail(road)).toEqual(['APPLICATION_CONNECTED', 'chrome-setup-requested', 'APPLICATION_CONNECTED', 'pong', 'APPLICATION_CONNECTED', 'pong', 'APPLICATION_CLOSING'])
+    // home screen's connection, a pong, the focus loss, the rebuilt connection and its pong, the
+    // closing; and test locking's start after each pong.
+    const trail = clientEventTrail(road)
+    expect(trail.filter((event) => event !== 'APPLICATION_FOCUS_MONITORING_STARTED')).toEqual([
+      'APPLICATION_CONNECTED',
+      'chrome-setup-requested',
+      'APPLICATION_CONNECTED',
+      'pong',
+      'FOCUS_LOST',
+      'APPLICATION_CONNECTED',
+      'pong',
+      'APPLICATION_CLOSING',
+    ])
+    expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(2)
     await expectCleanEnd(road)
   }, ROAD_TIMEOUT_MS)
 })

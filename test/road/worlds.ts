@@ -10,6 +10,9 @@ import type { ToolRun } from '../../src/platform/tools'
 import { scriptMacPermissions, type MacPermissionWorld } from '../stand-ins/macos-permissions'
 import { fixture, ScriptedToolRunner } from '../stand-ins/tool-runner'
 import { FakeWinProcessSystem, makeSid } from '../stand-ins/win-process-api'
+import { FakeMacDesktop } from '../stand-ins/mac-desktop'
+import { FakeWindowLibrary, NOTEPAD_PATH, SEARCH_PATH } from '../stand-ins/window-library'
+import { CLOSE_START_MENU_COMMAND } from '../../src/main/lockdown/test-locking-service'
 
 const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
 const MAC_CHROME_PID = 2100
@@ -23,7 +26,12 @@ export interface MacWorld {
   /** The arguments the exam browser was started with (null until started). */
   chromeArgs: string[] | null
   chromePid: number
+  /** The frontmost application and Chrome's windows, as test locking's scripts see them. */
+  desktop: FakeMacDesktop
 }
+
+/** Chrome's id of the exam window on the macOS road. */
+export const MAC_EXAM_WINDOW_ID = 1873
 
 /** ps lines carry the student's uid; the fixtures' user is 501. */
 function asThisUser(text: string): string {
@@ -33,7 +41,14 @@ function asThisUser(text: string): string {
 
 export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorld {
   const { world, runner } = scriptMacPermissions(permissions)
-  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID }
+  const desktop = new FakeMacDesktop(runner)
+  desktop.chromePid = MAC_CHROME_PID
+  desktop.chromeWindows = [{ id: MAC_EXAM_WINDOW_ID, title: 'Calvorn Proctored Exam - Google Chrome', bounds: [0, 25, 1440, 900] }]
+  desktop.focusChrome(MAC_EXAM_WINDOW_ID)
+  for (const name of ['probe', 'list', 'geometry', 'fullscreenProbe', 'exitFullscreen', 'applyBounds', 'focusByTitle'] as const) desktop.delays[name] = TOOL_MS.osascript
+  // System Events is slow to answer the Chrome process-id query: it takes its full time-out.
+  desktop.faults.chromePid = { timedOut: true, delayMs: 2000 }
+  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID, desktop }
   for (const kind of ['systemEvents', 'chrome', 'chromeRunning', 'probe'] as const) world[kind] = { ...world[kind], delayMs: TOOL_MS.osascript }
   runner
     .on({
@@ -77,8 +92,13 @@ export interface WindowsWorld {
   starts: DetachedStart[]
   chromePid: number
   env: Record<string, string>
+  /** The desktop's windows, as test locking reads them. */
+  windows: FakeWindowLibrary
   undo(): void
 }
+
+/** The exam page's window, the notepad and the search pane on the Windows road. */
+export const WINDOWS_ROAD_WINDOWS = { exam: 0x000a0b2c, notepad: 0x001f0a4, search: 0x00050310 }
 
 const WINDOWS_CHROME_PID = 7312
 const STUDENT_SID = makeSid(21, 3623811015, 3361044348, 30300820, 1001)
@@ -111,7 +131,16 @@ export function windowsWorld(home: string): WindowsWorld {
   system.addAccount(STUDENT_SID, 'student')
   const undoApi = useWinProcessApi(system.api())
   const runner = new ScriptedToolRunner()
+  // The Escape that closes the search pane: PowerShell starting cold takes its full second.
+  runner.on({ file: 'powershell.exe', args: (args) => args.includes(CLOSE_START_MENU_COMMAND), answer: { timedOut: true, delayMs: 1000 } })
   const undoRunner = runner.install()
+  const windows = new FakeWindowLibrary()
+  windows.add(
+    { id: WINDOWS_ROAD_WINDOWS.exam, processId: WINDOWS_CHROME_PID, path: chromeExecutable, title: 'Calvorn Proctored Exam - Google Chrome', bounds: { x: 80, y: 40, width: 1600, height: 960 } },
+    { id: WINDOWS_ROAD_WINDOWS.notepad, processId: 6688, path: NOTEPAD_PATH, title: 'Untitled - Notepad' },
+    { id: WINDOWS_ROAD_WINDOWS.search, processId: 7044, path: SEARCH_PATH, title: 'Search', bounds: { x: 0, y: 440, width: 720, height: 600 } },
+  )
+  const undoWindows = windows.install()
   const starts: DetachedStart[] = []
   const undoStarter = useDetachedStarter(async (start) => {
     starts.push(start)
@@ -134,7 +163,9 @@ export function windowsWorld(home: string): WindowsWorld {
     starts,
     chromePid: WINDOWS_CHROME_PID,
     env: { LOCALAPPDATA: localAppData, SystemRoot: 'C:\\Windows', USERPROFILE: home },
+    windows,
     undo() {
+      undoWindows()
       undoStarter()
       undoRunner()
       undoApi()

@@ -56,7 +56,6 @@ function strip(arg: string | undefined, prefix: string): string {
 }
 
 export class FakeMacDesktop {
-  readonly runner = new ScriptedToolRunner()
   chromePid = 611
   chromeRunning = true
   /** Chrome's windows in its window order (index 1 first). */
@@ -69,8 +68,9 @@ export class FakeMacDesktop {
   delays: Partial<Record<MacScriptName, number>> = {}
   readonly calls: Array<{ name: MacScriptName; args: string[] }> = []
 
-  constructor() {
-    this.runner.on({ file: OSASCRIPT, answer: (run) => this.answer(run) })
+  /** Answers the test-locking scripts on a runner of its own, or on one that answers other scripts too. */
+  constructor(readonly runner: ScriptedToolRunner = new ScriptedToolRunner()) {
+    runner.on({ file: OSASCRIPT, args: (args) => args[0] === '-e' && SCRIPTS.some(([, build]) => build() === args[1]), answer: (run) => this.answer(run) })
   }
 
   install(): () => void {
