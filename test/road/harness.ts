@@ -210,6 +210,12 @@ export class Road {
     vi.stubEnv('MAIN_VITE_SERVICE_API_BASE_URL', this.service.origin)
     vi.stubEnv('MAIN_VITE_ALLOWED_SERVICE_ORIGINS', ROAD_SERVICE_ORIGIN)
     vi.stubEnv('MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS', this.service.keys.verificationKeyBase64)
+    // The main process reaches the road's API name at the service, as Chromium does by its rules.
+    const realFetch = globalThis.fetch
+    const serviceOrigin = this.service.origin
+    vi.stubGlobal('fetch', (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+      realFetch(typeof input === 'string' && input.startsWith(`${ROAD_SERVICE_ORIGIN}/`) ? serviceOrigin + input.slice(ROAD_SERVICE_ORIGIN.length) : input, init),
+    )
 
     const { dir } = await buildRoadInterface()
     this.pageServer = await servePages(dir, () => this.appStartUrl() ?? pathToFileURL(join(dir, 'index.html')).href)

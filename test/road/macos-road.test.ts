@@ -12,6 +12,7 @@ import { currentTestLockingService } from '../../src/main/lockdown/test-locking-
 import { MAC_EXAM_WINDOW_ID, macWorld } from './worlds'
 import {
   expectOwnTypeface,
+  expectInventoryUpload,
   clientEventTrail,
   dropAndReconnect,
   exitByService,
@@ -110,6 +111,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // ---- the service: a ping (the exam logs processes), then new exam applications
     await pingAndPong(road)
     await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
+    await expectInventoryUpload(road, 'darwin')
 
     // ---- test locking, started by the ping: the exam window found by Chrome's own listing;
     // TextEdit takes the focus once (one episode reported) and the exam window is raised again

@@ -20,6 +20,25 @@ import { WINDOW_LAYOUTS, type WindowLayoutName } from '../../src/main/window-man
 import type { StandInService } from '../service'
 import { requestTokenOf, ROAD_HOSTS, ROAD_SERVICE_ORIGIN, type Road, type RoadPlatform } from './harness'
 
+/**
+ * The process-logging run the exam's ping asked for reaches the service: one upload, which the
+ * service decrypts with the shared key and finds sound (envelope, member order, byte count), for
+ * this platform, this exam and student, without the app's own processes.
+ */
+export async function expectInventoryUpload(road: Road, platform: RoadPlatform): Promise<void> {
+  const inventory = road.service.inventory
+  await road.until(() => inventory.uploads.length >= 1, 'the inventory upload', 20000)
+  const [upload] = inventory.uploads
+  expect(upload.problems).toEqual([])
+  const payload = upload.payload as Record<string, unknown>
+  expect(payload).toMatchObject({ platform, student_id: road.service.studentId, exam_id: road.service.examId })
+  expect(payload.client_self_pids).toContain(process.pid)
+  const pids = (payload.processes as Array<{ pid: number }>).map((record) => record.pid)
+  expect(pids).not.toContain(process.pid)
+  expect(payload.process_count).toBe(pids.length)
+  await road.screenshot('inventory-uploaded')
+}
+
 /** Each road's own bound: the whole road, link to exit, stays under a minute. */
 export const ROAD_TIMEOUT_MS = 60000
 

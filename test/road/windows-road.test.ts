@@ -14,6 +14,7 @@ import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/m
 import { windowsWorld, WINDOWS_ROAD_WINDOWS, type WindowsWorld } from './worlds'
 import {
   expectOwnTypeface,
+  expectInventoryUpload,
   clientEventTrail,
   exitByService,
   hasLayout,
@@ -55,7 +56,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     road = await new Road({ platform: 'win32', linkToken: FIRST_TOKEN, otherTokens: [SECOND_TOKEN] }).open()
     const { service } = road
     // The exam keeps the browser window in front.
-    service.examOptions.features = { ...(service.examOptions.features as object), application_browser_guard: true }
+    service.examOptions.features = { ...(service.examOptions.features as object), application_browser_guard: true, process_logging: true }
 
     // The browser-settings endpoint is down for its first request.
     let settingsRequests = 0
@@ -132,6 +133,8 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
 
     // ---- the service: a ping, which starts test locking (the exam has the browser guard)
     await pingAndPong(road)
+    // The exam also logs processes: the inventory is uploaded.
+    await expectInventoryUpload(road, 'win32')
     // The exam window is found among the browser's windows and maximized.
     const windows = world.windows
     await road.until(() => windows.get(WINDOWS_ROAD_WINDOWS.exam).state.maximized, 'the exam window found')

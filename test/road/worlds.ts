@@ -80,6 +80,8 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
     .on({ file: MAC_CHROME, args: ['--version'], answer: { stdout: fixture('chrome/chrome-version-mac.txt'), delayMs: TOOL_MS.version } })
     .on({ file: 'sw_vers', args: ['-productVersion'], answer: { stdout: fixture('chrome/sw-vers-product-version.txt'), delayMs: TOOL_MS.version } })
     .on({ file: 'lsof', answer: { stdout: fixture('processes/lsof-udp-fpf.txt'), delayMs: TOOL_MS.lsof } })
+    // The inventory's listing of the student's processes.
+    .on({ file: '/bin/ps', args: (args) => args[0] === '-U', answer: { stdout: fixture('processes/ps-U-ww-o-inventory.txt'), delayMs: TOOL_MS.ps } })
   return mac
 }
 
