@@ -112,6 +112,21 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await pingAndPong(road)
     await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
     await expectInventoryUpload(road, 'darwin')
+    // The student's processes with their code signatures (each executable checked once), and the
+    // menu-bar helper's window floating in front of the exam browser among the found windows.
+    expect(mac.runner.callsOf('/bin/ps').map((run) => run.args.slice(2))).toEqual([['-ww', '-o', 'pid=,ppid=,pcpu=,rss=,user=,etime=,comm=']])
+    const detailed = mac.runner.callsOf('/usr/bin/codesign').filter((run) => run.args[0] === '-dv').map((run) => run.args[2])
+    expect(new Set(detailed).size).toBe(detailed.length)
+    const inventory = road.service.inventory.payloads()[0]
+    expect((inventory.processes as Array<Record<string, unknown>>).map((p) => [p.name, p.sig_status, p.publisher])).toEqual(
+      expect.arrayContaining([
+        ['Dock', 'Valid', 'Software Signing'],
+        ['Notes Helper', 'AdHoc', 'Ad-hoc signed'],
+        ['Google Chrome', 'Valid', 'Developer ID Application: Google LLC (EQHXZ8M8AV)'],
+      ]),
+    )
+    expect((inventory.found_windows as Array<{ shared: { owner_name: string } }>).map((w) => w.shared.owner_name)).toEqual(['Notes Helper'])
+    expect(inventory.raw_windows).toMatchObject({ first_regular_app_z_index: 1 })
 
     // ---- test locking, started by the ping: the exam window found by Chrome's own listing;
     // TextEdit takes the focus once (one episode reported) and the exam window is raised again

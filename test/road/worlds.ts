@@ -9,6 +9,7 @@ import { useDetachedStarter, type DetachedStart } from '../../src/platform/detac
 import type { ToolRun } from '../../src/platform/tools'
 import { scriptMacPermissions, type MacPermissionWorld } from '../stand-ins/macos-permissions'
 import { fixture, ScriptedToolRunner } from '../stand-ins/tool-runner'
+import { scriptMacInventoryTools } from './inventory-tools'
 import { FakeWinProcessSystem, makeSid } from '../stand-ins/win-process-api'
 import { FakeMacDesktop } from '../stand-ins/mac-desktop'
 import { FakeWindowLibrary, NOTEPAD_PATH, SEARCH_PATH } from '../stand-ins/window-library'
@@ -80,8 +81,8 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
     .on({ file: MAC_CHROME, args: ['--version'], answer: { stdout: fixture('chrome/chrome-version-mac.txt'), delayMs: TOOL_MS.version } })
     .on({ file: 'sw_vers', args: ['-productVersion'], answer: { stdout: fixture('chrome/sw-vers-product-version.txt'), delayMs: TOOL_MS.version } })
     .on({ file: 'lsof', answer: { stdout: fixture('processes/lsof-udp-fpf.txt'), delayMs: TOOL_MS.lsof } })
-    // The inventory's listing of the student's processes.
-    .on({ file: '/bin/ps', args: (args) => args[0] === '-U', answer: { stdout: fixture('processes/ps-U-ww-o-inventory.txt'), delayMs: TOOL_MS.ps } })
+  // The inventory's tools: the student's processes, their signatures and the window script.
+  scriptMacInventoryTools(runner, () => (mac.chromeArgs ? MAC_CHROME_PID : null))
   return mac
 }
 
