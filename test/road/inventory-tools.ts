@@ -1,9 +1,12 @@
-// The student's Mac as the inventory's collectors read it on the road: ps's listing of the
-// student's processes, codesign's answers for their executables, and the window script run in the
-// JXA stand-in over a desktop with the exam browser and a menu-bar helper's window in front of it.
+// The student's computer as the inventory's collectors read it on the road. On the Mac: ps's
+// listing of the student's processes, codesign's answers for their executables, and the window
+// script run in the JXA stand-in over a desktop with the exam browser and a menu-bar helper's
+// window in front of it. On Windows: PowerShell's signature batches and the native window queries.
 import { fixture, type ScriptedToolRunner } from '../stand-ins/tool-runner'
 import { runJxa, type CgWindow } from '../stand-ins/jxa'
 import { MAC_WINDOW_SCRIPT } from '../../src/inventory/collectors/mac-window-script'
+import { AUTHENTICODE_BATCH_SCRIPT } from '../../src/inventory/collectors/windows-processes'
+import { FakeWindowInfoApi, WS, WS_EX } from '../stand-ins/window-info-api'
 
 export const ROAD_MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
 const DOCK = '/System/Library/CoreServices/Dock.app/Contents/MacOS/Dock'
@@ -52,4 +55,45 @@ export function scriptMacInventoryTools(runner: ScriptedToolRunner, chromePid: (
         return { stdout: `${String(value)}\n`, delayMs: 150 }
       },
     })
+}
+
+/** What PowerShell's signature check finds for each executable on the Windows road. */
+const WINDOWS_SIGNERS: Record<string, { publisher: string; org: string; issuer: string; company: string }> = {
+  'explorer.exe': { publisher: 'Microsoft Windows', org: 'Microsoft Corporation', issuer: 'Microsoft Windows Production PCA 2011', company: 'Microsoft Corporation' },
+  'notepad.exe': { publisher: 'Microsoft Windows', org: 'Microsoft Corporation', issuer: 'Microsoft Windows Production PCA 2011', company: 'Microsoft Corporation' },
+  'onedrive.exe': { publisher: 'Microsoft Corporation', org: 'Microsoft Corporation', issuer: 'Microsoft Code Signing PCA 2011', company: 'Microsoft Corporation' },
+  'chrome.exe': { publisher: 'Google LLC', org: 'Google LLC', issuer: 'DigiCert Trusted G4 Code Signing RSA4096 SHA384 2021 CA1', company: 'Google LLC' },
+}
+
+/**
+ * Adds the inventory's signature batches to a Windows road runner: PowerShell reads the batch's
+ * paths on stdin and answers each by its index, in its compressed JSON.
+ */
+export function scriptWindowsInventoryTools(runner: ScriptedToolRunner): void {
+  runner.on({
+    file: 'powershell.exe',
+    args: (args) => args[args.length - 1] === AUTHENTICODE_BATCH_SCRIPT,
+    answer: (run) => {
+      const paths = JSON.parse(run.stdin ?? '[]') as string[]
+      const entries = paths.map((path, index) => {
+        const signer = WINDOWS_SIGNERS[(path.split(/[\\/]/).pop() ?? '').toLowerCase()]
+        return signer
+          ? { Index: index, Path: path, Publisher: signer.publisher, SigStatus: 'Valid', Thumbprint: '58FD671E2D4D200CE92D6E799EC70DF96E6D2664', SerialNumber: '330000041331BC198807A90774000000000413', IssuerCn: signer.issuer, SubjectOrg: signer.org, NotBefore: '2023-02-02T20:17:26.0000000+01:00', NotAfter: '2027-02-01T20:17:26.0000000+01:00', HasCert: true, IsTimestamped: true, CompanyName: signer.company }
+          : { Index: index, Path: path, Publisher: '', SigStatus: 'NotSigned', Thumbprint: '', SerialNumber: '', IssuerCn: '', SubjectOrg: '', NotBefore: '', NotAfter: '', HasCert: false, IsTimestamped: false, CompanyName: '' }
+      })
+      return { stdout: `${JSON.stringify(entries.length === 1 ? entries[0] : entries)}\r\n`, delayMs: 900 }
+    },
+  })
+}
+
+/** The Windows road's windows as user32 and dwmapi see them (the app's own window included). */
+export function windowsRoadWindowApi(ids: { exam: number; notepad: number; search: number }): FakeWindowInfoApi {
+  return (
+    new FakeWindowInfoApi()
+      // The app's own window, whose handle the stand-in window gives as 0.
+      .set(0, { visible: true, className: 'Chrome_WidgetWin_1', exStyle: WS_EX.TOPMOST | WS_EX.APPWINDOW, style: WS.POPUP, affinity: 0 })
+      .set(ids.exam, { visible: true, className: 'Chrome_WidgetWin_1', exStyle: WS_EX.APPWINDOW, style: WS.OVERLAPPEDWINDOW | WS.VISIBLE, affinity: 0 })
+      .set(ids.notepad, { visible: true, className: 'Notepad', exStyle: 0, style: WS.OVERLAPPEDWINDOW | WS.VISIBLE, affinity: 0 })
+      .set(ids.search, { visible: true, className: 'Windows.UI.Core.CoreWindow', exStyle: WS_EX.TOPMOST | WS_EX.NOACTIVATE, style: WS.POPUP, affinity: 0 })
+  )
 }

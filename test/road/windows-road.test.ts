@@ -135,6 +135,17 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     await pingAndPong(road)
     // The exam also logs processes: the inventory is uploaded.
     await expectInventoryUpload(road, 'win32')
+    // Each executable's Authenticode signature, and the topmost search pane among the found windows.
+    const inventory = road.service.inventory.payloads()[0]
+    expect((inventory.processes as Array<Record<string, unknown>>).map((p) => [p.name, p.sig_status, p.publisher])).toEqual(
+      expect.arrayContaining([
+        ['explorer.exe', 'Valid', 'Microsoft Windows'],
+        ['Notepad.exe', 'Valid', 'Microsoft Windows'],
+        ['chrome.exe', 'Valid', 'Google LLC'],
+      ]),
+    )
+    expect((inventory.found_windows as Array<{ shared: { window_id: number } }>).map((w) => w.shared.window_id)).toEqual([WINDOWS_ROAD_WINDOWS.search])
+    expect((inventory.raw_windows as { windows: unknown[] }).windows).toHaveLength(3)
     // The exam window is found among the browser's windows and maximized.
     const windows = world.windows
     await road.until(() => windows.get(WINDOWS_ROAD_WINDOWS.exam).state.maximized, 'the exam window found')

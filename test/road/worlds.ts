@@ -9,7 +9,8 @@ import { useDetachedStarter, type DetachedStart } from '../../src/platform/detac
 import type { ToolRun } from '../../src/platform/tools'
 import { scriptMacPermissions, type MacPermissionWorld } from '../stand-ins/macos-permissions'
 import { fixture, ScriptedToolRunner } from '../stand-ins/tool-runner'
-import { scriptMacInventoryTools } from './inventory-tools'
+import { scriptMacInventoryTools, scriptWindowsInventoryTools, windowsRoadWindowApi } from './inventory-tools'
+import { resetWindowCollectorWin, useWindowInfoApi } from '../../src/inventory/collectors/windows-windows'
 import { FakeWinProcessSystem, makeSid } from '../stand-ins/win-process-api'
 import { FakeMacDesktop } from '../stand-ins/mac-desktop'
 import { FakeWindowLibrary, NOTEPAD_PATH, SEARCH_PATH } from '../stand-ins/window-library'
@@ -126,17 +127,19 @@ export function windowsWorld(home: string): WindowsWorld {
   const user = { sessionId: 1, sid: STUDENT_SID }
   system.add(
     { pid: 4, ppid: 0, name: 'System', sessionId: 0, sid: null },
-    { pid: 5012, ppid: 4980, name: 'explorer.exe', ...user, commandLine: 'C:\\Windows\\Explorer.EXE' },
+    { pid: 5012, ppid: 4980, name: 'explorer.exe', ...user, path: 'C:\\Windows\\explorer.exe', commandLine: 'C:\\Windows\\Explorer.EXE' },
     { pid: process.pid, ppid: 5012, name: 'Calvorn Application.exe', ...user, commandLine: '"C:\\Program Files\\Calvorn Application\\Calvorn Application.exe"' },
-    { pid: 6204, ppid: 5012, name: 'OneDrive.exe', ...user, commandLine: '"C:\\Users\\student\\AppData\\Local\\Microsoft\\OneDrive\\OneDrive.exe" /background' },
-    { pid: 6688, ppid: 5012, name: 'Notepad.exe', ...user, commandLine: '"C:\\Windows\\System32\\notepad.exe"' },
+    { pid: 6204, ppid: 5012, name: 'OneDrive.exe', ...user, path: 'C:\\Users\\student\\AppData\\Local\\Microsoft\\OneDrive\\OneDrive.exe', commandLine: '"C:\\Users\\student\\AppData\\Local\\Microsoft\\OneDrive\\OneDrive.exe" /background' },
+    { pid: 6688, ppid: 5012, name: 'Notepad.exe', ...user, path: NOTEPAD_PATH, commandLine: '"C:\\Windows\\System32\\notepad.exe"' },
   )
   system.addAccount(STUDENT_SID, 'student')
   const undoApi = useWinProcessApi(system.api())
   const runner = new ScriptedToolRunner()
   // The Escape that closes the search pane: PowerShell starting cold takes its full second.
   runner.on({ file: 'powershell.exe', args: (args) => args.includes(CLOSE_START_MENU_COMMAND), answer: { timedOut: true, delayMs: 1000 } })
+  scriptWindowsInventoryTools(runner)
   const undoRunner = runner.install()
+  const undoWindowApi = useWindowInfoApi(windowsRoadWindowApi(WINDOWS_ROAD_WINDOWS))
   const windows = new FakeWindowLibrary()
   windows.add(
     { id: WINDOWS_ROAD_WINDOWS.exam, processId: WINDOWS_CHROME_PID, path: chromeExecutable, title: 'Calvorn Proctored Exam - Google Chrome', bounds: { x: 80, y: 40, width: 1600, height: 960 } },
@@ -168,6 +171,8 @@ export function windowsWorld(home: string): WindowsWorld {
     env: { LOCALAPPDATA: localAppData, SystemRoot: 'C:\\Windows', USERPROFILE: home },
     windows,
     undo() {
+      undoWindowApi()
+      resetWindowCollectorWin()
       undoWindows()
       undoStarter()
       undoRunner()
