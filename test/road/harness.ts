@@ -184,7 +184,7 @@ export class Road {
   private shots = 0
   private loads = 0
   private readonly screenshotDir: string
-  private readonly onRejection = (reason: unknown) => this.problems.push(`main process unhandled rejection: ${String(reason)}`)
+  private readonly onRejection = (reason: unknown) => this.problem(`main process unhandled rejection: ${String(reason)}`)
 
   constructor(readonly options: RoadOptions) {
     this.service = new StandInService({ token: requestTokenOf(options.linkToken), scrambleKey: buildSettings.launcherSettingsKey() })
@@ -278,9 +278,9 @@ export class Road {
     this.contexts.push(context)
     const page = await context.newPage()
     const label = isApp ? 'app page' : `page ${url}`
-    page.on('pageerror', (error) => this.problems.push(`${label} error: ${error.message}`))
+    page.on('pageerror', (error) => this.problem(`${label} error: ${error.message}`))
     page.on('console', (message) => {
-      if (message.type() === 'error') this.problems.push(`${label} console: ${message.text()}`)
+      if (message.type() === 'error') this.problem(`${label} console: ${message.text()}`)
     })
 
     let exposed: Record<string, unknown>
@@ -343,6 +343,19 @@ export class Road {
   async appLoaded(): Promise<RoadPage> {
     await this.until(() => this.pages.some((p) => p.isApp && p.loaded), 'the app page')
     return this.appPage()
+  }
+
+  private readonly expectedProblems: Array<(problem: string) => boolean> = []
+
+  /** Problems a step causes on purpose, now and later (the browser logs some of them late). */
+  forgetProblems(expected: (problem: string) => boolean): void {
+    this.expectedProblems.push(expected)
+    const kept = this.problems.filter((problem) => !expected(problem))
+    this.problems.splice(0, this.problems.length, ...kept)
+  }
+
+  private problem(text: string): void {
+    if (!this.expectedProblems.some((expected) => expected(text))) this.problems.push(text)
   }
 
   /** The app window's page. */

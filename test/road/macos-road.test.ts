@@ -11,8 +11,10 @@ import { buildRoadInterface, Road } from './harness'
 import { currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
 import { MAC_EXAM_WINDOW_ID, macWorld } from './worlds'
 import {
+  expectBridgeRefusals,
   expectOwnTypeface,
   expectInventoryUpload,
+  expectPolicyInForce,
   clientEventTrail,
   dropAndReconnect,
   exitByService,
@@ -63,6 +65,8 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await page.getByText('Checking for latest update...').waitFor()
     await road.screenshot('launch')
     await expectOwnTypeface(road)
+    await expectPolicyInForce(road)
+    await expectBridgeRefusals(road)
     await road.until(() => road.mainContext().updateState.status === 'not-available', 'the update check')
 
     // ---- the browser launch screen; the student clicks the launch button
@@ -180,6 +184,6 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
       'APPLICATION_CLOSING',
     ])
     expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(4)
-    await expectCleanEnd(road)
+    await expectCleanEnd(road, mac.runner)
   }, ROAD_TIMEOUT_MS)
 })

@@ -12,11 +12,15 @@
 //      test-results/road/<platform>/NN-<screen>.png, numbered in road order.
 //   5. Check what the service received (`road.service.realtime.clientEvents`, `road.service.requests`)
 //      and what the main process did (`mac.runner.calls`, `road.appWindow().getBounds()`).
-// A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last.
+// A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last; they fail on
+// any tool the app ran that worlds.ts does not script, so a feature that starts a new tool scripts it.
 import { expect } from 'vitest'
 import { app, BrowserWindow, screen } from '../stand-ins/electron'
 import { sentryRecord } from '../stand-ins/sentry-electron'
 import { WINDOW_LAYOUTS, type WindowLayoutName } from '../../src/main/window-manager'
+import { buildSettings } from '../../src/main/build-settings'
+import { contentSecurityPolicy } from '../../src/main/content-security-policy'
+import type { ScriptedToolRunner } from '../stand-ins/tool-runner'
 import type { StandInService } from '../service'
 import { requestTokenOf, ROAD_HOSTS, ROAD_SERVICE_ORIGIN, type Road, type RoadPlatform } from './harness'
 
@@ -164,6 +168,54 @@ function reportingText(): string {
   return JSON.stringify({ ...sentryRecord, exceptions })
 }
 
+const FORBIDDEN_ORIGIN = 'https://collector.example.net'
+
+/**
+ * The page runs under the window's own policy: the document carries the header the window manager
+ * builds from the build settings, and a request to an origin the policy does not name is refused
+ * by the policy (before any name lookup).
+ */
+export async function expectPolicyInForce(road: Road): Promise<void> {
+  const policy = contentSecurityPolicy(buildSettings.allowedServiceOrigins(), buildSettings.contentSecurityOrigins())
+  const header = await road.page.evaluate(async () => (await fetch(location.href, { method: 'HEAD' })).headers.get('content-security-policy'))
+  expect(header).toBe(policy)
+  const refused = await road.page.evaluate(async (target) => {
+    const violation = new Promise<string>((resolve) => document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true }))
+    const failed = await fetch(`${target}/collect`).then(
+      () => false,
+      () => true,
+    )
+    return { failed, directive: await violation }
+  }, FORBIDDEN_ORIGIN)
+  expect(refused).toEqual({ failed: true, directive: 'connect-src' })
+  // The browser logs the refusal; it is this step's own doing, not the app's.
+  road.forgetProblems((problem) => problem.startsWith('app page console:') && problem.includes(`${FORBIDDEN_ORIGIN}/collect`))
+}
+
+/**
+ * The page finds exactly what the bridge exposes, and what the bridge refuses is refused in the
+ * page too: an invoke on a channel on no list answers undefined, a listener on one is never added.
+ */
+export async function expectBridgeRefusals(road: Road): Promise<void> {
+  const seen = await road.page.evaluate(async () => {
+    const page = window as unknown as Record<string, unknown> & {
+      ipcRender: { invoke(c: string, p?: unknown): Promise<unknown>; receive(c: string, l: () => void): () => void }
+    }
+    const names = ['isWindows', 'platform', 'currentUserId', 'processController', 'errorReportSender', 'systemInfo', 'ipcRender', 'require', 'process']
+    return {
+      present: names.filter((name) => page[name] !== undefined),
+      invoked: (await page.ipcRender.invoke('read-any-file', { path: '/etc/passwd' })) ?? null,
+      removerType: typeof page.ipcRender.receive('set-student-session-raw', () => undefined),
+    }
+  })
+  const mac = road.options.platform === 'darwin'
+  expect(seen).toEqual({
+    present: ['isWindows', 'platform', ...(mac ? ['currentUserId'] : []), 'processController', 'errorReportSender', 'systemInfo', 'ipcRender'],
+    invoked: null,
+    removerType: 'function',
+  })
+}
+
 /** The window has the named layout: its size, and its place on the primary display. */
 export function hasLayout(window: BrowserWindow, name: WindowLayoutName): boolean {
   const layout = WINDOW_LAYOUTS[name]
@@ -198,9 +250,14 @@ export async function exitByService(road: Road): Promise<void> {
  * process, no bearer token in any report or breadcrumb, no named timer left running, and the
  * event-loop figure printed.
  */
-export async function expectCleanEnd(road: Road): Promise<void> {
+export async function expectCleanEnd(road: Road, tools: ScriptedToolRunner): Promise<void> {
   await road.until(() => road.pages.every((p) => p.page.isClosed()), 'the pages closing with their windows')
   expect(road.problems).toEqual([])
+  // Every tool the app ran was one the road scripts: nothing ran on a "not found" answer.
+  expect(
+    tools.unmatched.map((run) => [run.file, ...run.args].join(' ').slice(0, 90)),
+    'tools the app ran on the road that test/road/worlds.ts does not script (script each from a real-format fixture)',
+  ).toEqual([])
   const reports = reportingText()
   for (const token of road.linkTokens) {
     expect(reports).not.toContain(token)

@@ -13,8 +13,10 @@ import { buildRoadInterface, Road } from './harness'
 import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
 import { windowsWorld, WINDOWS_ROAD_WINDOWS, type WindowsWorld } from './worlds'
 import {
+  expectBridgeRefusals,
   expectOwnTypeface,
   expectInventoryUpload,
+  expectPolicyInForce,
   clientEventTrail,
   exitByService,
   hasLayout,
@@ -77,6 +79,8 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     await page.getByText('Checking for latest update...').waitFor()
     await road.screenshot('launch')
     await expectOwnTypeface(road)
+    await expectPolicyInForce(road)
+    await expectBridgeRefusals(road)
     const launch = page.getByRole('button', { name: 'Launch Secure Browser' })
     await launch.waitFor()
     expect(settingsRequests).toBe(2)
@@ -191,6 +195,6 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
       'APPLICATION_CLOSING',
     ])
     expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(2)
-    await expectCleanEnd(road)
+    await expectCleanEnd(road, world.runner)
   }, ROAD_TIMEOUT_MS)
 })

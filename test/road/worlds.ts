@@ -20,7 +20,7 @@ const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome
 const MAC_CHROME_PID = 2100
 
 /** Durations of the tools as they run on a student's machine, roughly. */
-const TOOL_MS = { ps: 35, osascript: 120, open: 80, lsof: 45, version: 60 }
+const TOOL_MS = { ps: 35, osascript: 120, open: 80, lsof: 45, version: 60, windows: 250, launchctl: 15, codesign: 40, sysctl: 10, ioreg: 60 }
 
 export interface MacWorld {
   runner: ScriptedToolRunner
@@ -84,6 +84,20 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
     .on({ file: 'lsof', answer: { stdout: fixture('processes/lsof-udp-fpf.txt'), delayMs: TOOL_MS.lsof } })
   // The inventory's tools: the student's processes, their signatures and the window script.
   scriptMacInventoryTools(runner, () => (mac.chromeArgs ? MAC_CHROME_PID : null))
+  // The inventory's device and connection sections: an Apple-silicon laptop on battery, its
+  // built-in display and USB devices, no screen-sharing service loaded.
+  runner
+    .on({ file: '/usr/sbin/lsof', args: (args) => args.includes('-i'), answer: { stdout: fixture('connection/lsof-inet-pn.txt'), exitCode: 1, delayMs: TOOL_MS.lsof } })
+    .on({ file: '/bin/launchctl', args: (args) => args[0] === 'list', answer: { stderr: fixture('connection/launchctl-list-unknown.stderr.txt'), exitCode: 113, delayMs: TOOL_MS.launchctl } })
+    .on({ file: '/usr/sbin/sysctl', args: ['-n', 'kern.hv_vmm_present'], answer: { stdout: '0\n', delayMs: TOOL_MS.sysctl } })
+    .on({ file: '/usr/sbin/sysctl', args: ['-n', 'hw.model'], answer: { stdout: 'MacBookPro18,3\n', delayMs: TOOL_MS.sysctl } })
+    .on({ file: '/usr/sbin/sysctl', args: ['-n', 'machdep.cpu.features'], answer: { stdout: '', delayMs: TOOL_MS.sysctl } })
+    .on({ file: '/usr/sbin/ioreg', args: ['-rd1', '-c', 'IOPlatformExpertDevice'], answer: { stdout: fixture('os-info/ioreg-platform-expert-arm.txt'), delayMs: TOOL_MS.ioreg } })
+    .on({ file: '/usr/sbin/ioreg', args: ['-rd1', '-c', 'AppleSEPManager'], answer: { stdout: fixture('os-info/ioreg-sep-manager.txt'), delayMs: TOOL_MS.ioreg } })
+    .on({ file: '/usr/sbin/ioreg', args: (args) => args.includes('AppleCLCD2'), answer: { stdout: fixture('os-info/ioreg-appleclcd2.txt'), delayMs: TOOL_MS.ioreg } })
+    .on({ file: '/usr/sbin/ioreg', args: (args) => args.includes('IOUSBHostDevice'), answer: { stdout: fixture('os-info/ioreg-usb-devices.txt'), delayMs: TOOL_MS.ioreg } })
+    .on({ file: '/usr/sbin/ioreg', args: (args) => args.includes('IOUSBHostInterface'), answer: { stdout: fixture('os-info/ioreg-usb-interfaces.txt'), delayMs: TOOL_MS.ioreg } })
+    .on({ file: '/usr/bin/pmset', args: ['-g', 'batt'], answer: { stdout: fixture('os-info/pmset-batt-laptop.txt'), delayMs: TOOL_MS.sysctl } })
   return mac
 }
 
@@ -135,6 +149,19 @@ export function windowsWorld(home: string): WindowsWorld {
   system.addAccount(STUDENT_SID, 'student')
   const undoApi = useWinProcessApi(system.api())
   const runner = new ScriptedToolRunner()
+  // The inventory's signature check: the batch of program paths on standard input, one
+  // Authenticode record each (Windows' own programs, Chrome, and the rest signed by their maker).
+  runner.on({
+    file: 'powershell.exe',
+    args: (args) => args[0] === '-NoProfile' && !args.includes(CLOSE_START_MENU_COMMAND),
+    answer: (run: ToolRun) => {
+      const paths = JSON.parse(run.stdin ?? '[]') as string[]
+      const [chrome, , maker] = JSON.parse(fixture('powershell/authenticode-batch-array.json')) as Array<Record<string, unknown>>
+      const windows = JSON.parse(fixture('powershell/authenticode-batch-single.json')) as Record<string, unknown>
+      const recordFor = (path: string) => (/\\windows\\/i.test(path) ? windows : /chrome\.exe$/i.test(path) ? chrome : maker)
+      return { stdout: JSON.stringify(paths.map((path, index) => ({ ...recordFor(path), Index: index, Path: path }))), delayMs: 400 }
+    },
+  })
   // The Escape that closes the search pane: PowerShell starting cold takes its full second.
   runner.on({ file: 'powershell.exe', args: (args) => args.includes(CLOSE_START_MENU_COMMAND), answer: { timedOut: true, delayMs: 1000 } })
   scriptWindowsInventoryTools(runner)

@@ -30,6 +30,8 @@ export function fixture(name: string): string {
 
 export class ScriptedToolRunner {
   readonly calls: ToolRun[] = []
+  /** Runs that no line matched (answered by the fallback). */
+  readonly unmatched: ToolRun[] = []
   private lines: Array<ScriptLine & { used: number }> = []
   /** The answer when no line matches: the tool is "not found". */
   fallback: ScriptedAnswer = { stdout: '', stderr: 'not scripted', exitCode: 127 }
@@ -51,6 +53,7 @@ export class ScriptedToolRunner {
     this.calls.push(run)
     const line = this.lines.find((l) => matches(l, run) && (l.times === undefined || l.used < l.times))
     if (line) line.used++
+    else this.unmatched.push(run)
     const answer = line ? (typeof line.answer === 'function' ? line.answer(run) : line.answer) : this.fallback
     const untrack = run.trackAsHelper === false ? () => undefined : trackHelperProcess(answer.pid)
     const timedOut = answer.timedOut ?? (run.timeoutMs !== undefined && (answer.delayMs ?? 0) > run.timeoutMs)
