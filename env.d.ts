@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="electron-vite/node" />
 
 // Build settings, read by src/main/build-settings.ts and src/renderer/build-settings.ts.
 interface ImportMetaEnv {

@@ -1,6 +1,9 @@
 // What the bridge hands the interface's pages (exposed on `window` under these names). The bridge
 // implements it; the interface only ever reaches the main process through it.
+import type { HangUpButtonState } from './meeting'
 import type { ErrorReport } from './types'
+
+export type { HangUpButtonState } from './meeting'
 
 export interface SystemInfo {
   cpuModel: string
@@ -18,8 +21,6 @@ export interface ProcessListEntry {
   name: string
   uid?: number
 }
-
-export type HangUpButtonState = 'present' | 'absent' | 'unavailable' | string
 
 export interface ProcessController {
   processList(): Promise<ProcessListEntry[]>

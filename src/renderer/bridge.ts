@@ -1,7 +1,7 @@
 // The interface's only road to the main process: the objects the bridge puts on `window`.
 // Every accessor tolerates a missing bridge (a page opened outside the app window, or a bridge
 // that failed to load): sends and subscriptions then do nothing and invokes yield nothing.
-import type { BridgeApi, IpcRender } from '@common/bridge-api'
+import type { BridgeApi, IpcRender, ProcessController } from '@common/bridge-api'
 import type { ErrorReport } from '@common/types'
 
 type BridgeWindow = Partial<BridgeApi>
@@ -60,4 +60,10 @@ export function sendErrorReport(report: ErrorReport): void {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The bridge's process controller, or undefined without a bridge. */
+export function processController(): Partial<ProcessController> | undefined {
+  const controller = bridgeWindow().processController
+  return controller && typeof controller === 'object' ? controller : undefined
 }
