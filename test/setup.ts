@@ -21,6 +21,8 @@ import { resetMacConnectionInfo } from '../src/inventory/os-info/connection-info
 import { resetWindowsDisplayTopology } from '../src/inventory/os-info/display-topology-win'
 import { resetMacDisplayTopology } from '../src/inventory/os-info/display-topology-mac'
 import { resetOsInfoState } from '../src/inventory/os-info'
+import { resetHangUpProbe } from '../src/main/lockdown/teams-hang-up-probe'
+import { resetMacHangUpProbe } from '../src/main/bridge/teams-hang-up-mac'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -52,6 +54,9 @@ beforeEach(async () => {
   resetWindowsDisplayTopology()
   resetMacDisplayTopology()
   resetOsInfoState()
+  // The Teams probe keeps its worker, failure count and woken pids per process.
+  resetHangUpProbe()
+  resetMacHangUpProbe()
   IntervalManager.resetInstance()
 })
 

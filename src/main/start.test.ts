@@ -350,6 +350,39 @@ describe('shutdown', () => {
     expect(await atExit).toEqual({ flushes: 1, messages: ['meeting app still running'] })
   })
 
+  it('paths 1 and 2: an exit during the before-quit close waits for that same close; one list read, one set of kills, both go on', async () => {
+    const { ctx, window } = await withSession()
+    const teams = { pid: 4410, ppid: 1, name: 'ms-teams.exe' }
+    let answerList!: (list: unknown[]) => void
+    const list = vi.spyOn(ctx.processMonitor, 'processList').mockImplementation(() => new Promise((resolve) => (answerList = resolve as (list: unknown[]) => void)))
+    const terminate = vi.spyOn(ctx.processMonitor, 'terminate').mockImplementation((_json, done) => void setImmediate(done))
+    ipcMain.sendFrom('report-meeting-status', { inCall: true, appProcessNames: ['ms-teams.exe'] })
+    expect(ctx.shutdown.hasQuitTimeMeetingClose()).toBe(true)
+    app.quit()
+    expect(app.quitted).toBe(false)
+    const exited = new Promise((resolve) => app.once('stand-in:exit', resolve))
+    ipcMain.sendFrom('exit')
+    await flush()
+    expect(window.isDestroyed()).toBe(false)
+    expect(ctx.shutdown.hasQuitTimeMeetingClose()).toBe(true)
+    answerList([{ pid: 2, ppid: 1, name: 'explorer.exe' }, teams])
+    await exited
+    await flush()
+    expect(list).toHaveBeenCalledOnce()
+    expect(terminate.mock.calls.map(([json]) => JSON.parse(json))).toEqual([teams])
+    expect(app.exitCode).toBe(0)
+    expect(app.quitRequests).toBe(2)
+    expect(ctx.shutdown.hasQuitTimeMeetingClose()).toBe(false)
+  })
+
+  it('a lost interface process forgets the in-call record, so the quit is not held', async () => {
+    const { ctx, window } = await withSession()
+    ipcMain.sendFrom('report-meeting-status', { inCall: true, appProcessNames: ['zoom.exe'] })
+    expect(ctx.shutdown.hasQuitTimeMeetingClose()).toBe(true)
+    window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })
+    expect(ctx.shutdown.hasQuitTimeMeetingClose()).toBe(false)
+  })
+
   it('path 2: the exit request closes meeting apps, clears only two timers, and exits at once', async () => {
     const { ctx, window } = await withSession()
     const close = vi.fn(async () => undefined)
