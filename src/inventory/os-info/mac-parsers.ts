@@ -67,35 +67,58 @@ export function parseDisplayPanels(text: string): MacDisplayPanel[] {
     })
 }
 
-/** One ioreg node: its name line and its property lines, each key's values in order. */
+/** One ioreg node: its name line and the property lines the USB list reads, each key's values in order. */
 interface NodeBlock {
   head: string
   isClass: boolean
   properties: Map<string, string[]>
 }
 
-const MARKER = /^\s*\+-o /
-const PROPERTY_LINE = /^\s*"([^"]+)" = (.*)$/
+const USB_KEYS = new Set([
+  'idVendor',
+  'idProduct',
+  'locationID',
+  'bDeviceClass',
+  'bInterfaceClass',
+  'USB Product Name',
+  'kUSBProductString',
+  'USB Vendor Name',
+  'kUSBVendorString',
+  'Built-In',
+])
 
-/** Splits a listing into node blocks, each beginning after its "+-o " marker, keeping one class. */
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 13 || code === 11 || code === 12
+}
+
+/**
+ * Splits a listing into node blocks at every line that begins, after blanks, with "+-o "; a
+ * block begins after its marker. Property lines are `"key" = value` after blanks.
+ */
 function nodeBlocks(text: string, classMarker: string): NodeBlock[] {
   const blocks: NodeBlock[] = []
   let current: NodeBlock | null = null
   for (const line of String(text).split('\n')) {
-    const marker = MARKER.exec(line)
-    if (marker) {
-      const head = line.slice(marker[0].length)
+    let i = 0
+    while (i < line.length && isBlank(line.charCodeAt(i))) i++
+    const first = line.charCodeAt(i)
+    if (first === 43 && line.startsWith('+-o ', i)) {
+      const head = line.slice(i + 4)
       current = { head, isClass: head.includes(classMarker), properties: new Map() }
       blocks.push(current)
       continue
     }
     if (!current) continue
     if (!current.isClass && line.includes(classMarker)) current.isClass = true
-    const property = PROPERTY_LINE.exec(line)
-    if (!property) continue
-    const values = current.properties.get(property[1])
-    if (values) values.push(property[2])
-    else current.properties.set(property[1], [property[2]])
+    if (first !== 34) continue
+    const close = line.indexOf('"', i + 1)
+    if (close <= i + 1 || !line.startsWith(' = ', close + 1)) continue
+    const key = line.slice(i + 1, close)
+    if (!USB_KEYS.has(key)) continue
+    const value = line.slice(close + 4)
+    const values = current.properties.get(key)
+    if (values) values.push(value)
+    else current.properties.set(key, [value])
   }
   return blocks.filter((block) => block.isClass)
 }

@@ -67,11 +67,22 @@ export function describeChassisType(type: number): CodeName<number> {
   return { code: type, name: Object.hasOwn(CHASSIS_TYPE_NAMES, type) ? CHASSIS_TYPE_NAMES[type] : null }
 }
 
+function oneCharacterRepeated(text: string): boolean {
+  const first = text.codePointAt(0)
+  const width = first !== undefined && first > 0xffff ? 2 : 1
+  for (let i = width; i < text.length; i += width) if (text.codePointAt(i) !== first) return false
+  return true
+}
+
+const LONGEST_PLACEHOLDER = 24
+
 export function classifyIdentifier(text: string): SerialFormat {
   const value = String(text).trim()
   if (value === '') return 'empty'
-  if (SERIAL_PLACEHOLDERS.has(value.toLowerCase()) || /^(.)\1*$/su.test(value)) return 'placeholder'
-  if (/^(vmware|parallels)-/i.test(value) || /^\d{4}(?:-\d{4}){5}-\d{2}$/.test(value)) return 'hypervisor_format'
+  if ((value.length <= LONGEST_PLACEHOLDER && SERIAL_PLACEHOLDERS.has(value.toLowerCase())) || oneCharacterRepeated(value)) return 'placeholder'
+  const first = value.charCodeAt(0) | 0x20
+  if ((first === 0x76 || first === 0x70) && /^(vmware|parallels)-/i.test(value)) return 'hypervisor_format'
+  if (value.length === 32 && /^\d{4}(?:-\d{4}){5}-\d{2}$/.test(value)) return 'hypervisor_format'
   return 'present'
 }
 
@@ -153,13 +164,15 @@ export function listSmbiosStructures(bytes: Uint8Array, limit = 16): SmbiosStruc
   return list
 }
 
-/** One structure: its formatted area (within the table) and its string set. */
+/** One structure: its formatted area (within the table) and its string set, decoded on demand. */
 class Structure {
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly bytes: Buffer,
     readonly off: number,
     readonly len: number,
-    private readonly strings: string[],
+    /** Where the string set begins and where it ends (the set's last string ends before it). */
+    private readonly setStart: number,
+    private readonly setEnd: number,
   ) {}
 
   byte(field: number): number | undefined {
@@ -179,8 +192,20 @@ class Structure {
 
   text(field: number): string {
     const index = this.byte(field)
-    if (index === undefined || index === 0 || index > this.strings.length) return ''
-    return this.strings[index - 1]
+    if (index === undefined || index === 0) return ''
+    // Walk to the index-th string of the set; each byte is the character of the same code.
+    const b = this.bytes
+    const setEnd = this.setEnd
+    let p = this.setStart
+    for (let n = 1; n < index && p < setEnd; n++) {
+      const zero = b.indexOf(0, p)
+      p = zero < 0 || zero >= setEnd ? setEnd : zero + 1
+    }
+    if (p >= setEnd) return ''
+    const zero = b.indexOf(0, p)
+    const stop = zero < 0 || zero > setEnd ? setEnd : zero
+    // A long string is decoded in one native call rather than spread as arguments.
+    return stop - p > 256 ? b.toString('latin1', p, stop) : String.fromCharCode.apply(null, b.subarray(p, stop) as unknown as number[])
   }
 
   slice(field: number, count: number): Uint8Array | null {
@@ -188,20 +213,17 @@ class Structure {
   }
 }
 
-function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let text = ''
-  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i])
-  return text
-}
+/** Types whose structures the summary reads; the string sets of all others are only skipped. */
+const READ_TYPES = (1 << 0) | (1 << 1) | (1 << 2) | (1 << 3) | (1 << 4) | (1 << 17)
 
 export function parseSmbiosBlob(input: Uint8Array): SmbiosSummary {
   const summary = emptySmbiosSummary()
-  const bytes = input instanceof Uint8Array ? input : new Uint8Array(0)
-  if (bytes.length < 8) return summary
+  if (!(input instanceof Uint8Array) || input.length < 8) return summary
+  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength)
   if (bytes[1] !== 0) summary.smbiosVersion = `${bytes[1]}.${bytes[2]}`
   const end = tableEnd(bytes)
 
-  const seen = new Set<number>()
+  let seen = 0
   let coreSum = 0
   let coreSupplied = false
   let threadSum = 0
@@ -214,91 +236,96 @@ export function parseSmbiosBlob(input: Uint8Array): SmbiosSummary {
     const len = bytes[off + 1]
     if (len < 4 || off + len > end) break
 
-    // The string set after the formatted area.
-    const strings: string[] = []
-    let p = off + len
-    let start = -1
-    let dataEnded = false
+    // The string set: strings ended by a zero byte, the set by a zero where no string is under
+    // way; an empty set is two zero bytes. Data that ends inside the set ends the walk.
+    const setStart = off + len
+    let setEnd = end
     let next = end
-    if (p < end && bytes[p] === 0) {
-      next = p + 2
+    let dataEnded = false
+    if (setStart >= end) {
+      dataEnded = true
+    } else if (bytes[setStart] === 0) {
+      setEnd = setStart
+      next = setStart + 2
     } else {
+      let p = setStart
       for (;;) {
-        if (p >= end) {
-          if (start >= 0) strings.push(latin1(bytes, start, end))
+        p = bytes.indexOf(0, p)
+        if (p < 0 || p >= end) {
           dataEnded = true
           break
         }
-        if (bytes[p] === 0) {
-          if (start < 0) {
-            next = p + 1
-            break
-          }
-          strings.push(latin1(bytes, start, p))
-          start = -1
-        } else if (start < 0) {
-          start = p
+        if (p + 1 >= end) {
+          setEnd = p
+          dataEnded = true
+          break
+        }
+        if (bytes[p + 1] === 0) {
+          setEnd = p
+          next = p + 2
+          break
         }
         p++
       }
     }
-    if (off + len >= end) dataEnded = true
 
     if (type === 127) break
-    const s = new Structure(bytes, off, len, strings)
-    const first = !seen.has(type)
-    seen.add(type)
+    if (type <= 17 && (READ_TYPES & (1 << type)) !== 0) {
+      const s = new Structure(bytes, off, len, setStart, setEnd)
+      const first = (seen & (1 << type)) === 0
+      seen |= 1 << type
 
-    if (type === 0 && first && len >= 6) {
-      summary.biosVendor = s.text(0x04)
-      summary.biosVersion = s.text(0x05)
-      summary.biosReleaseDate = s.text(0x08)
-    } else if (type === 1 && first && len >= 6) {
-      summary.systemManufacturer = s.text(0x04)
-      summary.systemProductName = s.text(0x05)
-      summary.systemSerialFormat = classifyIdentifier(s.text(0x07))
-      const uuid = len >= 24 ? s.slice(0x08, 16) : null
-      summary.systemUuidFormat = uuid ? classifyUuid(uuid) : 'absent'
-      summary.systemSku = s.text(0x19)
-      summary.systemFamily = s.text(0x1a)
-    } else if (type === 2 && first) {
-      summary.baseboardManufacturer = s.text(0x04)
-      summary.baseboardProduct = s.text(0x05)
-    } else if (type === 3 && first) {
-      summary.chassisManufacturer = s.text(0x04)
-      const chassis = len > 5 ? s.byte(0x05) : undefined
-      summary.chassisType = chassis === undefined ? null : describeChassisType(chassis & 0x7f)
-    } else if (type === 4) {
-      const status = s.byte(0x18)
-      if (len <= 24 || (status !== undefined && (status & 0x40) !== 0)) {
-        summary.processorSocketCount++
-        if (summary.processorManufacturer === '' && summary.processorVersion === '') {
-          summary.processorManufacturer = s.text(0x07)
-          summary.processorVersion = s.text(0x10)
+      if (type === 0 && first && len >= 6) {
+        summary.biosVendor = s.text(0x04)
+        summary.biosVersion = s.text(0x05)
+        summary.biosReleaseDate = s.text(0x08)
+      } else if (type === 1 && first && len >= 6) {
+        summary.systemManufacturer = s.text(0x04)
+        summary.systemProductName = s.text(0x05)
+        summary.systemSerialFormat = classifyIdentifier(s.text(0x07))
+        const uuid = len >= 24 ? s.slice(0x08, 16) : null
+        summary.systemUuidFormat = uuid ? classifyUuid(uuid) : 'absent'
+        summary.systemSku = s.text(0x19)
+        summary.systemFamily = s.text(0x1a)
+      } else if (type === 2 && first) {
+        summary.baseboardManufacturer = s.text(0x04)
+        summary.baseboardProduct = s.text(0x05)
+      } else if (type === 3 && first) {
+        summary.chassisManufacturer = s.text(0x04)
+        const chassis = len > 5 ? s.byte(0x05) : undefined
+        summary.chassisType = chassis === undefined ? null : describeChassisType(chassis & 0x7f)
+      } else if (type === 4) {
+        const status = s.byte(0x18)
+        if (len <= 24 || (status !== undefined && (status & 0x40) !== 0)) {
+          summary.processorSocketCount++
+          if (summary.processorManufacturer === '' && summary.processorVersion === '') {
+            summary.processorManufacturer = s.text(0x07)
+            summary.processorVersion = s.text(0x10)
+          }
+          let cores = len > 35 ? (s.byte(0x23) ?? 0) : 0
+          if (cores === 255 && len >= 44) cores = s.word(0x2a) ?? 0
+          let threads = len >= 38 ? (s.byte(0x25) ?? 0) : 0
+          if (threads === 255 && len >= 48) threads = s.word(0x2e) ?? 0
+          if (cores > 0) {
+            coreSum += cores
+            coreSupplied = true
+          }
+          if (threads > 0) {
+            threadSum += threads
+            threadSupplied = true
+          }
         }
-        let cores = len > 35 ? (s.byte(0x23) ?? 0) : 0
-        if (cores === 255 && len >= 44) cores = s.word(0x2a) ?? 0
-        let threads = len >= 38 ? (s.byte(0x25) ?? 0) : 0
-        if (threads === 255 && len >= 48) threads = s.word(0x2e) ?? 0
-        if (cores > 0) {
-          coreSum += cores
-          coreSupplied = true
+      } else if (type === 17) {
+        summary.memoryDeviceCount++
+        const size = memorySizeMb(s, len)
+        if (size > 0) {
+          summary.memoryInstalledCount++
+          summary.memoryTotalMb += size
+          const maker = s.text(0x17).trim().slice(0, MEMORY_MANUFACTURER_CHARS)
+          if (maker !== '' && !manufacturers.has(maker) && manufacturers.size < MAX_MEMORY_MANUFACTURERS) manufacturers.add(maker)
+          if (classifyIdentifier(s.text(0x18)) === 'present') summary.memoryWithSerialCount++
+          if (classifyIdentifier(s.text(0x1a)) === 'present') summary.memoryWithPartNumberCount++
         }
-        if (threads > 0) {
-          threadSum += threads
-          threadSupplied = true
-        }
-      }
-    } else if (type === 17) {
-      summary.memoryDeviceCount++
-      const size = memorySizeMb(s, len)
-      if (size > 0) {
-        summary.memoryInstalledCount++
-        summary.memoryTotalMb += size
-        const maker = s.text(0x17).trim().slice(0, MEMORY_MANUFACTURER_CHARS)
-        if (maker !== '' && !manufacturers.has(maker) && manufacturers.size < MAX_MEMORY_MANUFACTURERS) manufacturers.add(maker)
-        if (classifyIdentifier(s.text(0x18)) === 'present') summary.memoryWithSerialCount++
-        if (classifyIdentifier(s.text(0x1a)) === 'present') summary.memoryWithPartNumberCount++
       }
     }
 
