@@ -144,3 +144,6 @@ describe('operating-system section of a full record', () => {
     sink += JSON.stringify(record).length
   })
 })
+
+// Read by nothing: keeps the measured results alive.
+export { sink }
