@@ -40,6 +40,16 @@ export async function expectInventoryUpload(road: Road, platform: RoadPlatform):
   const pids = (payload.processes as Array<{ pid: number }>).map((record) => record.pid)
   expect(pids).not.toContain(process.pid)
   expect(payload.process_count).toBe(pids.length)
+  // The computer it ran on, by kind and never by its identifiers.
+  const section = payload.operating_system_information as { raw: Record<string, unknown> }
+  expect(section.raw).toMatchObject(
+    platform === 'win32'
+      ? { smbios_system_manufacturer: 'Dell Inc.', smbios_chassis_type: { code: 10, name: 'Notebook' }, windows_genuine_state: 'genuine', cpu_logical_cores: expect.any(Number) }
+      : { sysctl_hw_model: 'MacBookPro18,3', ioreg_platform_serial_format: 'apple_format', pmset_internal_battery_present: true, cpu_logical_cores: expect.any(Number) },
+  )
+  // The webcam, by its classes.
+  expect(section.raw.usb_devices).toEqual(expect.arrayContaining([expect.objectContaining({ interface_classes: expect.arrayContaining([{ code: '0E', name: 'Video (webcam, capture device)' }]) })]))
+  expect(JSON.stringify(section)).not.toMatch(/7XK2QY3|SN0001|UID8388688|K7QX4M2N9P|5F8A1B2C|F0T1234567/)
   await road.screenshot('inventory-uploaded')
 }
 

@@ -15,6 +15,11 @@ import { FakeWinProcessSystem, makeSid } from '../stand-ins/win-process-api'
 import { FakeMacDesktop } from '../stand-ins/mac-desktop'
 import { FakeWindowLibrary, NOTEPAD_PATH, SEARCH_PATH } from '../stand-ins/window-library'
 import { CLOSE_START_MENU_COMMAND } from '../../src/main/lockdown/test-locking-service'
+import { useSmbiosBindings } from '../../src/inventory/os-info/smbios-read'
+import { useWindowsPlatformBindings } from '../../src/inventory/os-info/windows-platform'
+import { edidBlock, FULL_HD_60 } from '../stand-ins/edid-builder'
+import { biosStructure, END_OF_TABLE, smbiosBlob, smbiosStructure, systemStructure } from '../stand-ins/smbios-builder'
+import { laptopPlatform } from '../stand-ins/win-platform'
 
 const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
 const MAC_CHROME_PID = 2100
@@ -174,6 +179,14 @@ export function windowsWorld(home: string): WindowsWorld {
     { id: WINDOWS_ROAD_WINDOWS.search, processId: 7044, path: SEARCH_PATH, title: 'Search', bounds: { x: 0, y: 440, width: 720, height: 600 } },
   )
   const undoWindows = windows.install()
+  // The firmware, devices and battery the inventory reads through the native functions.
+  const platform = laptopPlatform(
+    smbiosBlob([biosStructure('Dell Inc.', '1.18.0', '08/09/2024'), systemStructure(), smbiosStructure({ type: 3, length: 22, fields: { 0x04: 1, 0x05: 10 }, strings: ['Dell Inc.'] }), END_OF_TABLE()]),
+    edidBlock({ maker: 'AUO', product: 0x9a9b, descriptors: [{ timing: FULL_HD_60 }, { name: 'AUO Panel' }] }),
+  )
+  const bindings = platform.bindings()
+  const undoSmbios = useSmbiosBindings({ GetSystemFirmwareTable: bindings.GetSystemFirmwareTable!, GetLastError: bindings.GetLastError! })
+  const undoPlatform = useWindowsPlatformBindings(bindings)
   const starts: DetachedStart[] = []
   const undoStarter = useDetachedStarter(async (start) => {
     starts.push(start)
@@ -200,6 +213,8 @@ export function windowsWorld(home: string): WindowsWorld {
     undo() {
       undoWindowApi()
       resetWindowCollectorWin()
+      undoPlatform()
+      undoSmbios()
       undoWindows()
       undoStarter()
       undoRunner()

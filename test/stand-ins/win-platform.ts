@@ -251,3 +251,36 @@ export class FakeWindowsPlatform {
     return 0
   }
 }
+
+/** A student's Windows laptop: its firmware table, ACPI tables, one display with its EDID, a webcam. */
+export function laptopPlatform(firmware: Buffer, edid: Buffer): FakeWindowsPlatform {
+  const fake = new FakeWindowsPlatform()
+  fake.firmware.set('RSMB', firmware)
+  fake.acpiIds = ['FACP', 'APIC', 'SSDT', 'SSDT', 'HPET']
+  fake.setAcpiTable('FACP', 'DELL', 'CBX3')
+  fake.setAcpiTable('APIC', 'DELL', 'CBX3')
+  fake.setAcpiTable('SSDT', 'INTEL', 'PtidDevc')
+  fake.setAcpiTable('HPET', 'DELL', 'CBX3')
+  fake.displays = [
+    {
+      deviceName: '\\\\.\\DISPLAY1',
+      name: 'Intel(R) Iris(R) Xe Graphics',
+      hardwareId: 'PCI\\VEN_8086&DEV_A7A1&SUBSYS_0C0B1028&REV_04',
+      stateFlags: 1 | 4,
+      monitor: { name: 'Generic PnP Monitor', interfacePath: '\\\\?\\DISPLAY#AUO9A9B#4&36c2b8a2&0&UID8388688#{e6f07b5f-ee97-4a90-b076-33f57bf4eaa7}' },
+      current: { width: 1920, height: 1200, refreshHz: 60, bitsPerPixel: 32 },
+      modes: [
+        { width: 1920, height: 1200, refreshHz: 60, bitsPerPixel: 32 },
+        { width: 1920, height: 1080, refreshHz: 60, bitsPerPixel: 32 },
+        { width: 1280, height: 800, refreshHz: 60, bitsPerPixel: 32 },
+      ],
+    },
+  ]
+  fake.registry.set('SYSTEM\\CurrentControlSet\\Enum\\DISPLAY\\AUO9A9B\\4&36c2b8a2&0&UID8388688\\Device Parameters\\EDID', { type: 3, data: edid })
+  fake.devNodes = [
+    { instanceId: 'USB\\ROOT_HUB30\\4&2ab3&0&0', compatibleIds: ['USB\\DevClass_09'] },
+    { instanceId: 'USB\\VID_0C45&PID_6A10\\SN0001', compatibleIds: ['USB\\DevClass_EF&SubClass_02&Prot_01'], deviceDescription: 'USB Composite Device', setupClass: 'USB', busReportedName: 'Integrated_Webcam_HD' },
+    { instanceId: 'USB\\VID_0C45&PID_6A10&MI_00\\6&1&0&0000', parent: 'USB\\VID_0C45&PID_6A10\\SN0001', compatibleIds: ['USB\\Class_0E&SubClass_01', 'USB\\Class_0E'] },
+  ]
+  return fake
+}
