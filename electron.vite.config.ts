@@ -13,8 +13,9 @@ const alias = {
 
 /**
  * A release build of the main process must verify the exam options' signature and reach the
- * service and its updates over HTTPS: without a verification key, or with a plain-http update feed,
- * service API base or allowed service origin, it does not build.
+ * service and its updates over HTTPS: without a verification key, the inventory encryption key or
+ * the browser-settings scramble key, or with a plain-http update feed, service API base or allowed
+ * service origin, it does not build.
  */
 function releaseSettingsCheck(): Plugin {
   return {
@@ -31,6 +32,8 @@ function releaseSettingsCheck(): Plugin {
       if (!isHex64Key(String(config.env.MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY ?? '').trim())) {
         throw new Error('MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY must be 64 hexadecimal digits in a release build')
       }
+      // The committed .env files hold no production secret: the key comes from the build's environment.
+      withSettingsFrom(config.env, () => buildSettings.launcherSettingsKey())
     },
   }
 }
