@@ -154,19 +154,6 @@ export function windowsWorld(home: string): WindowsWorld {
   system.addAccount(STUDENT_SID, 'student')
   const undoApi = useWinProcessApi(system.api())
   const runner = new ScriptedToolRunner()
-  // The inventory's signature check: the batch of program paths on standard input, one
-  // Authenticode record each (Windows' own programs, Chrome, and the rest signed by their maker).
-  runner.on({
-    file: 'powershell.exe',
-    args: (args) => args[0] === '-NoProfile' && !args.includes(CLOSE_START_MENU_COMMAND),
-    answer: (run: ToolRun) => {
-      const paths = JSON.parse(run.stdin ?? '[]') as string[]
-      const [chrome, , maker] = JSON.parse(fixture('powershell/authenticode-batch-array.json')) as Array<Record<string, unknown>>
-      const windows = JSON.parse(fixture('powershell/authenticode-batch-single.json')) as Record<string, unknown>
-      const recordFor = (path: string) => (/\\windows\\/i.test(path) ? windows : /chrome\.exe$/i.test(path) ? chrome : maker)
-      return { stdout: JSON.stringify(paths.map((path, index) => ({ ...recordFor(path), Index: index, Path: path }))), delayMs: 400 }
-    },
-  })
   // The Escape that closes the search pane: PowerShell starting cold takes its full second.
   runner.on({ file: 'powershell.exe', args: (args) => args.includes(CLOSE_START_MENU_COMMAND), answer: { timedOut: true, delayMs: 1000 } })
   scriptWindowsInventoryTools(runner)
