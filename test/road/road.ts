@@ -50,6 +50,29 @@ export async function expectInventoryUpload(road: Road, platform: RoadPlatform):
   // The webcam, by its classes.
   expect(section.raw.usb_devices).toEqual(expect.arrayContaining([expect.objectContaining({ interface_classes: expect.arrayContaining([{ code: '0E', name: 'Video (webcam, capture device)' }]) })]))
   expect(JSON.stringify(section)).not.toMatch(/7XK2QY3|SN0001|UID8388688|K7QX4M2N9P|5F8A1B2C|F0T1234567/)
+  // Signs of remote access and each process's connections: a local session, no screen sharing.
+  const connections = (payload.connection_information as { raw: Record<string, unknown> }).raw
+  const counted = Object.fromEntries((payload.processes as Array<{ name: string; active_connections: number }>).map((record) => [record.name, record.active_connections]))
+  if (platform === 'win32') {
+    expect(connections).toEqual({
+      is_remote_session: false,
+      sm_remote_session: 0,
+      session_name: 'Console',
+      wts_client_name: '',
+      term_service_state: 4,
+      wts_sessions: [
+        { session_id: 0, session_name: 'Services', state: 4 },
+        { session_id: 1, session_name: 'Console', state: 0 },
+      ],
+      lsa_logon_sessions: [{ logon_type: 2, session_id: 1 }],
+      gpu_video_encode_usage: [],
+      gpu_3d_usage: [{ pid: expect.any(Number), utilization_percent: 18.5 }],
+    })
+    expect(counted).toMatchObject({ 'chrome.exe': 3, 'OneDrive.exe': 1, 'Notepad.exe': 0 })
+  } else {
+    expect(connections).toEqual({ launchctl_screen_sharing_loaded: false, launchctl_screen_sharing_pid: null })
+    expect(counted).toMatchObject({ 'Google Chrome': 2, 'Notes Helper': 1, Dock: 0 })
+  }
   await road.screenshot('inventory-uploaded')
 }
 

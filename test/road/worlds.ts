@@ -20,6 +20,9 @@ import { useWindowsPlatformBindings } from '../../src/inventory/os-info/windows-
 import { edidBlock, FULL_HD_60 } from '../stand-ins/edid-builder'
 import { biosStructure, END_OF_TABLE, smbiosBlob, smbiosStructure, systemStructure } from '../stand-ins/smbios-builder'
 import { laptopPlatform } from '../stand-ins/win-platform'
+import { FakeConnectionSystem, FakePdh, ownerPidTable, tcp4Row, tcp6Row, udp4Row } from '../stand-ins/connection-info-api'
+import { useConnectionInfoBindings } from '../../src/inventory/os-info/connection-bindings-win'
+import { usePdhBindings } from '../../src/inventory/os-info/gpu-engine-win'
 
 const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
 const MAC_CHROME_PID = 2100
@@ -92,7 +95,28 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
   // The inventory's device and connection sections: an Apple-silicon laptop on battery, its
   // built-in display and USB devices, no screen-sharing service loaded.
   runner
-    .on({ file: '/usr/sbin/lsof', args: (args) => args.includes('-i'), answer: { stdout: fixture('connection/lsof-inet-pn.txt'), exitCode: 1, delayMs: TOOL_MS.lsof } })
+    // The exam browser with two connections and a listener; the helper's one connected socket.
+    .on({
+      file: '/usr/sbin/lsof',
+      args: (args) => args.includes('-i'),
+      answer: {
+        stdout: [
+          'p810',
+          'f9',
+          'n192.168.1.20:53211->17.253.144.10:443',
+          `p${MAC_CHROME_PID}`,
+          'f31',
+          'n192.168.1.20:51544->142.250.180.14:443',
+          'f32',
+          'n[2a02:8071::5]:51602->[2a00:1450:4001::200e]:443',
+          'f33',
+          'n127.0.0.1:9222',
+          '',
+        ].join('\n'),
+        exitCode: 1,
+        delayMs: TOOL_MS.lsof,
+      },
+    })
     .on({ file: '/bin/launchctl', args: (args) => args[0] === 'list', answer: { stderr: fixture('connection/launchctl-list-unknown.stderr.txt'), exitCode: 113, delayMs: TOOL_MS.launchctl } })
     .on({ file: '/usr/sbin/sysctl', args: ['-n', 'kern.hv_vmm_present'], answer: { stdout: '0\n', delayMs: TOOL_MS.sysctl } })
     .on({ file: '/usr/sbin/sysctl', args: ['-n', 'hw.model'], answer: { stdout: 'MacBookPro18,3\n', delayMs: TOOL_MS.sysctl } })
@@ -174,6 +198,22 @@ export function windowsWorld(home: string): WindowsWorld {
   const bindings = platform.bindings()
   const undoSmbios = useSmbiosBindings({ GetSystemFirmwareTable: bindings.GetSystemFirmwareTable!, GetLastError: bindings.GetLastError! })
   const undoPlatform = useWindowsPlatformBindings(bindings)
+  // The connection signs: a local console session, the exam browser's connections and OneDrive's
+  // UDP endpoint, and the exam browser drawing with the GPU.
+  const ESTABLISHED = 5
+  const connections = new FakeConnectionSystem({
+    metrics: 0,
+    clientName: { ok: true, text: '' },
+    wts: { ok: true, sessions: [{ sessionId: 0, state: 4, name: 'Services' }, { sessionId: 1, state: 0, name: 'Console' }] },
+    lsa: { sessions: [{ logonType: 5, sessionId: 0 }, { logonType: 2, sessionId: 1 }] },
+    tables: {
+      tcp4: { table: ownerPidTable([tcp4Row(ESTABLISHED, WINDOWS_CHROME_PID), tcp4Row(ESTABLISHED, WINDOWS_CHROME_PID), tcp4Row(2, 6204)]) },
+      tcp6: { table: ownerPidTable([tcp6Row(ESTABLISHED, WINDOWS_CHROME_PID)]) },
+      udp4: { table: ownerPidTable([udp4Row(6204)]) },
+    },
+  })
+  const undoConnections = useConnectionInfoBindings(connections.api())
+  const undoPdh = usePdhBindings(new FakePdh({ items: [{ name: `pid_${WINDOWS_CHROME_PID}_luid_0x00000000_0x0000D1B6_phys_0_eng_0_engtype_3D`, value: 18.5 }] }).api())
   const starts: DetachedStart[] = []
   const undoStarter = useDetachedStarter(async (start) => {
     starts.push(start)
@@ -195,11 +235,13 @@ export function windowsWorld(home: string): WindowsWorld {
     chromeExecutable,
     starts,
     chromePid: WINDOWS_CHROME_PID,
-    env: { LOCALAPPDATA: localAppData, SystemRoot: 'C:\\Windows', USERPROFILE: home },
+    env: { LOCALAPPDATA: localAppData, SystemRoot: 'C:\\Windows', USERPROFILE: home, SESSIONNAME: 'Console' },
     windows,
     undo() {
       undoWindowApi()
       resetWindowCollectorWin()
+      undoPdh()
+      undoConnections()
       undoPlatform()
       undoSmbios()
       undoWindows()
