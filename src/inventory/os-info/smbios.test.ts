@@ -217,6 +217,12 @@ describe('parseSmbiosBlob', () => {
     expect(summary.biosReleaseDate).toBe('')
   })
 
+  it('reads each byte of a string as the character of the same code, short and long', () => {
+    const summary = parseSmbiosBlob(smbiosBlob([systemStructure({ maker: 'Soci\u00e9t\u00e9 \u0080', product: `Produit ${'\u00ff'.repeat(30)}` }), END_OF_TABLE()]))
+    expect(summary.systemManufacturer).toBe('Soci\u00e9t\u00e9 \u0080')
+    expect(summary.systemProductName).toBe(`Produit ${'\u00ff'.repeat(30)}`)
+  })
+
   it('walks over structures with empty string sets', () => {
     const summary = parseSmbiosBlob(smbiosBlob([smbiosStructure({ type: 8, length: 9 }), smbiosStructure({ type: 9, length: 17 }), biosStructure(), END_OF_TABLE()]))
     expect(summary.biosVendor).toBe('American Megatrends International, LLC.')

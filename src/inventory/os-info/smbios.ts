@@ -164,14 +164,17 @@ export function listSmbiosStructures(bytes: Uint8Array, limit = 16): SmbiosStruc
   return list
 }
 
+/** Where each string of the current structure's set begins (a string index is one byte). */
+const stringStarts = new Int32Array(256)
+
 /** One structure: its formatted area (within the table) and its string set, decoded on demand. */
 class Structure {
   constructor(
     private readonly bytes: Buffer,
     readonly off: number,
     readonly len: number,
-    /** Where the string set begins and where it ends (the set's last string ends before it). */
-    private readonly setStart: number,
+    /** The number of strings found in the set, their starts in `stringStarts`, and the set's end. */
+    private readonly stringCount: number,
     private readonly setEnd: number,
   ) {}
 
@@ -192,20 +195,16 @@ class Structure {
 
   text(field: number): string {
     const index = this.byte(field)
-    if (index === undefined || index === 0) return ''
-    // Walk to the index-th string of the set; each byte is the character of the same code.
+    if (index === undefined || index === 0 || index > this.stringCount) return ''
     const b = this.bytes
-    const setEnd = this.setEnd
-    let p = this.setStart
-    for (let n = 1; n < index && p < setEnd; n++) {
-      const zero = b.indexOf(0, p)
-      p = zero < 0 || zero >= setEnd ? setEnd : zero + 1
-    }
-    if (p >= setEnd) return ''
-    const zero = b.indexOf(0, p)
-    const stop = zero < 0 || zero > setEnd ? setEnd : zero
-    // A long string is decoded in one native call rather than spread as arguments.
-    return stop - p > 256 ? b.toString('latin1', p, stop) : String.fromCharCode.apply(null, b.subarray(p, stop) as unknown as number[])
+    const start = stringStarts[index - 1]
+    let stop = start
+    while (stop < this.setEnd && b[stop] !== 0) stop++
+    // Latin-1: each byte is the character of the same code.
+    if (stop - start > 24) return b.toString('latin1', start, stop)
+    let text = ''
+    for (let i = start; i < stop; i++) text += String.fromCharCode(b[i])
+    return text
   }
 
   slice(field: number, count: number): Uint8Array | null {
@@ -242,6 +241,7 @@ export function parseSmbiosBlob(input: Uint8Array): SmbiosSummary {
     let setEnd = end
     let next = end
     let dataEnded = false
+    let stringCount = 0
     if (setStart >= end) {
       dataEnded = true
     } else if (bytes[setStart] === 0) {
@@ -250,11 +250,9 @@ export function parseSmbiosBlob(input: Uint8Array): SmbiosSummary {
     } else {
       let p = setStart
       for (;;) {
-        p = bytes.indexOf(0, p)
-        if (p < 0 || p >= end) {
-          dataEnded = true
-          break
-        }
+        if (stringCount < 256) stringStarts[stringCount] = p
+        stringCount++
+        while (p < end && bytes[p] !== 0) p++
         if (p + 1 >= end) {
           setEnd = p
           dataEnded = true
@@ -271,7 +269,7 @@ export function parseSmbiosBlob(input: Uint8Array): SmbiosSummary {
 
     if (type === 127) break
     if (type <= 17 && (READ_TYPES & (1 << type)) !== 0) {
-      const s = new Structure(bytes, off, len, setStart, setEnd)
+      const s = new Structure(bytes, off, len, Math.min(stringCount, 256), setEnd)
       const first = (seen & (1 << type)) === 0
       seen |= 1 << type
 
