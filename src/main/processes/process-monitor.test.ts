@@ -459,11 +459,11 @@ describe('channels', () => {
     await expect(handleListProcesses(monitor)).rejects.toThrow(/ps failed/)
   })
 
-  it('"terminate-process" settles with no value once the process is killed', async () => {
+  it('"terminate-process" resolves with the outcome once the process is killed and gone', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
     await new Promise((resolve) => child.once('spawn', resolve))
     const exited = new Promise((resolve) => child.once('exit', resolve))
-    expect(await handleTerminateProcess(new ProcessMonitor(), JSON.stringify({ pid: child.pid }))).toBeUndefined()
+    expect(await handleTerminateProcess(new ProcessMonitor(), JSON.stringify({ pid: child.pid }))).toEqual({ pid: child.pid, status: 'terminated', gone: true })
     await exited
   })
 
@@ -471,9 +471,9 @@ describe('channels', () => {
     ['a number', 6120],
     ['a record instead of its text', { pid: 6120 }],
     ['nothing', undefined],
-  ])('"terminate-process" with %s resolves at once and terminates nothing', async (_name, payload) => {
+  ])('"terminate-process" with %s resolves at once as invalid and terminates nothing', async (_name, payload) => {
     const kill = vi.spyOn(process, 'kill')
-    expect(await handleTerminateProcess(new ProcessMonitor(), payload)).toBeUndefined()
+    expect(await handleTerminateProcess(new ProcessMonitor(), payload)).toEqual({ pid: null, status: 'invalid', gone: false })
     expect(kill).not.toHaveBeenCalled()
   })
 
