@@ -65,9 +65,12 @@ function reportHandlerFailure(channel: string, error: unknown): void {
   })
 }
 
-/** A fire-and-forget channel. The handler may be asynchronous; its failures are reported. */
-export function onMessage(channel: string, handler: (event: IpcMainEvent, payload: unknown) => unknown): void {
-  ipcMain.on(channel, (event: IpcMainEvent, payload: unknown) => {
+/**
+ * A fire-and-forget channel. The handler may be asynchronous; its failures are reported. Returns
+ * the operation that removes exactly this listener again.
+ */
+export function onMessage(channel: string, handler: (event: IpcMainEvent, payload: unknown) => unknown): () => void {
+  const listener = (event: IpcMainEvent, payload: unknown): void => {
     if (!isTrustedSender(event)) return
     try {
       const result = handler(event, payload)
@@ -77,7 +80,11 @@ export function onMessage(channel: string, handler: (event: IpcMainEvent, payloa
     } catch (error) {
       reportHandlerFailure(channel, error)
     }
-  })
+  }
+  ipcMain.on(channel, listener)
+  return () => {
+    ipcMain.removeListener(channel, listener)
+  }
 }
 
 /** A request channel. Its result (or rejection) goes back to the caller. */

@@ -396,8 +396,8 @@ describe('scans and auto-blocking', () => {
 
   it.each([
     ['blocked applications', 'suspicious-applications-blocked', { applications: [{ pid: 11, name: 'a' }, { name: 'no pid' }, { pid: 12 }] }, [11, 12]],
-    // The main process keeps only integers of an authorization: a pid as text authorizes nothing.
-    ['blocked entries with pids as text', 'suspicious-applications-blocked', { applications: [{ pid: '12' }, { pid: 13 }] }, [13]],
+    // A pid as a decimal text authorizes, as the close order reads it.
+    ['blocked entries with pids as text', 'suspicious-applications-blocked', { applications: [{ pid: '12' }, { pid: 13 }, { pid: ' ' }, { pid: '0x10' }] }, [12, 13]],
     ['blocked entries of every wrong kind', 'suspicious-applications-blocked', { applications: [{ pid: 11 }, { pid: -3 }, { pid: 11 }, { pid: 2.5 }, { pid: 'x' }, { pid: true }, 7, null] }, [11]],
     ['blocked entries without pid', 'suspicious-applications-blocked', { applications: [{ name: 'a' }] }, []],
     ['applications that are not a list', 'suspicious-applications-blocked', { applications: { pid: 11 } }, []],
