@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { ProcessLoggingRequest } from '@common/process-logging'
 import { useFakeBridge } from '../../../test/renderer/harness'
-import { answerVerification, APP_TIMERS, mountComposable, pumpFor, pumpUntil, standInService } from '../../../test/renderer/realtime-harness'
+import { advanceTo, answerVerification, APP_TIMERS, mountComposable, pumpFor, pumpUntil, standInService } from '../../../test/renderer/realtime-harness'
 import { FakeBridge } from '../../../test/stand-ins/fake-bridge'
 import type { StandInService } from '../../../test/service'
 import { useConnection } from './connection'
 import { blockedAppsVisible, CLIENT_EXIT_FALLBACK_TIMEOUT, handleDisconnectCommand, registerExamCommandHooks, useExamChannelBindings } from './exam-channel-bindings'
 import { DISCONNECT_COMMAND } from './exam-commands'
 import { useExamSession } from './exam-session'
+import { resetMidExamScan, useMidExamScan } from './mid-exam-scan'
 import { bindRealtime, usePusherChannels, type RealtimeChannel } from './pusher-channels'
 import { registerSessionHooks } from './session-hooks'
 
@@ -480,5 +481,40 @@ describe('the disconnect command', () => {
     ])
     expect(invokedOn('stop-test-locking')).toEqual([])
     expect(hookCalls.meetingStops).toEqual([])
+  })
+})
+
+describe('the mid-exam scans', () => {
+  const SCANS = { auto_blocking: true, mid_exam_scan: { enabled: true, interval_seconds: 15 } }
+  const scanSequences = () => bridge.sentOn('log-processes').map((request) => (request as ProcessLoggingRequest).scan?.sequence ?? 'full')
+
+  beforeEach(() => {
+    const { startMidExamScans, stopMidExamScans } = useMidExamScan()
+    cleanups.push(registerExamCommandHooks({ startMidExamScans, stopMidExamScans }), resetMidExamScan)
+  })
+
+  it('start at the ping, stop at a scan order and go on with the next number at the next ping', async () => {
+    await startExam({ features: SCANS })
+    await ping()
+    const started = Date.now()
+    await advanceTo(started, 15_000)
+    await pumpUntil(() => scanSequences().length === 1, 'the first scan')
+    command('client-desktop.run-scan')
+    await pumpUntil(() => scanSequences().length === 2, 'the full run')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(scanSequences()).toEqual([1, 'full'])
+    await ping()
+    await vi.advanceTimersByTimeAsync(15_000)
+    await pumpUntil(() => scanSequences().length === 3, 'the next scan')
+    expect(scanSequences()).toEqual([1, 'full', 2])
+  })
+
+  it('a "blocked" result on the student channel authorizes and closes its applications, never the exam browser', async () => {
+    await startExam({ features: SCANS })
+    await ping()
+    command('mid-exam-scan-result', { status: 'blocked', sequence: 1, applications: [{ pid: 31 }, { pid: CHROME_PID }] })
+    await pumpUntil(() => invokedOn('close-suspicious-pids').length === 1, 'the close')
+    expect([bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([[[31]], [[31]]])
+    expect(useMidExamScan().midExamNotice.value).toBe('app_closed')
   })
 })
