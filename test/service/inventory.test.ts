@@ -71,6 +71,13 @@ describe('the plaintext layout check', () => {
     ['members out of order', measured({ exam_id: 1, ...base() }), ['member student_id out of order']],
     ['an unknown member', measured({ ...base(), extra: 1 }), ['unknown member extra']],
     ['no count', JSON.stringify(base()), ['member body_length_bytes missing', 'body_length_bytes is not the last member', 'plaintext does not end with its byte count']],
+    ['an unchanged mid-exam body without its own processes', measured({ ...base(), client_self_pids: undefined, client_self_path: undefined, scan: { type: 'mid_exam', sequence: 2, mode: 'unchanged' } }), []],
+    [
+      'an unchanged body that still carries its own processes',
+      measured({ ...base(), client_self_path: undefined, scan: { type: 'mid_exam', sequence: 2, mode: 'unchanged' } }),
+      ['member client_self_pids present in an unchanged body'],
+    ],
+    ['a changes body without its own processes', measured({ ...base(), client_self_pids: undefined, scan: { type: 'mid_exam', sequence: 2, mode: 'changes' } }), ['member client_self_pids missing']],
   ])('%s', (_name, plaintext, problems) => {
     const found: string[] = []
     checkPlaintext(plaintext, found)

@@ -36,6 +36,9 @@ export const PAYLOAD_KEY_ORDER = [
 
 const OPTIONAL = new Set(['scan', 'operating_system_information', 'connection_information', 'media_information'])
 
+/** What an "unchanged" mid-exam body leaves out: the own processes and the three sections. */
+const LEFT_OUT_WHEN_UNCHANGED = new Set(['client_self_pids', 'client_self_path', 'operating_system_information', 'connection_information', 'media_information'])
+
 export interface ReceivedUpload {
   authorization: string | undefined
   /** The request body as it came. */
@@ -200,8 +203,12 @@ export function checkPlaintext(plaintext: string, problems: string[], layout = t
     else if (place < last) problems.push(`member ${key} out of order`)
     else last = place
   }
+  const scan = payload.scan
+  const unchanged = isObject(scan) && scan.mode === 'unchanged'
   for (const key of layout ? PAYLOAD_KEY_ORDER : []) {
-    if (!OPTIONAL.has(key) && !(key in payload)) problems.push(`member ${key} missing`)
+    if (unchanged && LEFT_OUT_WHEN_UNCHANGED.has(key)) {
+      if (key in payload) problems.push(`member ${key} present in an unchanged body`)
+    } else if (!OPTIONAL.has(key) && !(key in payload)) problems.push(`member ${key} missing`)
   }
   if (keys[keys.length - 1] !== 'body_length_bytes') problems.push('body_length_bytes is not the last member')
   const suffix = `,"body_length_bytes":${String(payload.body_length_bytes)}}`
