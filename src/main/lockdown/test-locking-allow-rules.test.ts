@@ -32,6 +32,7 @@ function win(title: string, processName: string, processId: number, id: number |
 }
 
 const windowsExamCached = state({ cachedExamWindow: { id: 0xa0b2c, processId: CHROME_PID }, examChromePid: CHROME_PID })
+const cachedOnly = state({ cachedExamWindow: { id: 0xa0b2c, processId: CHROME_PID } })
 const macExamKnown = state({ isMac: true, cachedExamChromeWindowId: 1234, cachedExamProcessId: MAC_CHROME_PID })
 
 describe('comparableProcessName', () => {
@@ -56,7 +57,11 @@ describe('isAllowedWindow', () => {
     ['Windows: an untitled window of the exam browser', windowsExamCached, win('', 'chrome.exe', CHROME_PID, 0x2), true],
     ['Windows: a permission prompt of the exam browser', windowsExamCached, win('exam.site wants to use your camera', 'chrome.exe', CHROME_PID, 0x3), true],
     ['Windows: the same dialog title from another process', windowsExamCached, win('Save password?', 'notepad.exe', OTHER_PID, 0x4), false],
-    ['Windows: dialog titles are case-sensitive', windowsExamCached, win('save password?', 'chrome.exe', 8888, 0x5), false],
+    // Without a launched browser pid, only the cached exam window's process makes its dialogs pass.
+    ['Windows: a save-password dialog of the cached exam window\'s process', cachedOnly, win('Save password?', 'chrome.exe', CHROME_PID, 0x5), true],
+    ['Windows: dialog titles are case-sensitive', cachedOnly, win('save password?', 'chrome.exe', CHROME_PID, 0x5), false],
+    ['Windows: a sharing bar of the cached exam window\'s process', cachedOnly, win('meet.example.com is sharing your screen.', 'chrome.exe', CHROME_PID, 0x7), true],
+    ['Windows: dialog titles need the exam browser\'s process', cachedOnly, win('Save password?', 'chrome.exe', 8888, 0x8), false],
     ['Windows: Task Manager', windowsExamCached, win('Task Manager', 'Taskmgr.exe', 300), true],
     ['Windows: a program renamed dwm.exe passes by its name', windowsExamCached, win('Cheat sheet', 'dwm.exe', OTHER_PID), true],
     ['Windows: another Chrome window of the launched browser', windowsExamCached, win('YouTube - Google Chrome', 'chrome.exe', CHROME_PID, 0x6), true],
