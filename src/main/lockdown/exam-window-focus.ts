@@ -101,7 +101,7 @@ export const FOCUS_EXAM_WINDOW_SCRIPT = [
   '  set otherWindow to missing value',
   '  set otherCount to 0',
   '  repeat with aWindow in windows',
-  '    set windowTitle to title of aWindow',
+  '    set windowTitle to name of aWindow',
   '    set isProctoring to false',
   '    repeat with proctoringTitle in proctoringTitles',
   '      if windowTitle contains (proctoringTitle as text) then set isProctoring to true',
