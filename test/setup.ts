@@ -23,6 +23,8 @@ import { resetMacDisplayTopology } from '../src/inventory/os-info/display-topolo
 import { resetOsInfoState } from '../src/inventory/os-info'
 import { resetHangUpProbe } from '../src/main/lockdown/teams-hang-up-probe'
 import { resetMacHangUpProbe } from '../src/main/bridge/teams-hang-up-mac'
+import { resetWindowsMediaInfo } from '../src/inventory/os-info/media-win'
+import { resetMacMediaInfo } from '../src/inventory/os-info/media-mac'
 
 // Main-process modules see themselves running in Electron's main process.
 Object.defineProperty(process, 'type', { value: 'browser', configurable: true, writable: true })
@@ -57,6 +59,8 @@ beforeEach(async () => {
   // The Teams probe keeps its worker, failure count and woken pids per process.
   resetHangUpProbe()
   resetMacHangUpProbe()
+  resetWindowsMediaInfo()
+  resetMacMediaInfo()
   IntervalManager.resetInstance()
 })
 

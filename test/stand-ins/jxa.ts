@@ -37,6 +37,8 @@ export interface JxaWorld {
   /** The capture-exclusion answer per window id; 'missing' when the private calls cannot be bound. */
   captureExclude: Record<number, boolean | 'fails'> | 'missing'
   connectionId?: number
+  /** What the script reads from its standard input. */
+  stdin?: string
 }
 
 export interface JxaRun {
@@ -116,6 +118,25 @@ export function runJxa(script: string, world: JxaWorld): JxaRun {
       },
     },
     NSProcessInfo: { processInfo: { processIdentifier: world.ownPid } },
+    NSUTF8StringEncoding: 4,
+    NSFileHandle: {
+      get fileHandleWithStandardInput() {
+        return { readDataToEndOfFile: { bytes: Buffer.from(world.stdin ?? '', 'utf8') } }
+      },
+    },
+    NSString: {
+      alloc: {
+        initWithDataEncoding(data: { bytes: Buffer }, encoding: number) {
+          // Like Foundation, bytes that are not valid in the encoding give nil.
+          if (encoding !== 4) return new Nil()
+          try {
+            return new Wrapped(new TextDecoder('utf-8', { fatal: true }).decode(data.bytes))
+          } catch {
+            return new Nil()
+          }
+        },
+      },
+    },
     CGWindowListCopyWindowInfo(options: number, relativeTo: number) {
       run.windowListOptions.push(options, relativeTo)
       return world.windows === null ? null : { ref: world.windows }

@@ -126,3 +126,41 @@ export function bindAdvapi32RegistryFunctions(library: LibraryHandle, koffi: Kof
     },
   })
 }
+
+// ---------------------------------------------------------------- registry listing (media consent store)
+
+export interface Advapi32RegistryListingFunctions extends Advapi32RegistryFunctions {
+  /**
+   * One subkey of an open key by index. `nameUnits` and `classUnits` hold the buffers' lengths in
+   * UTF-16 units and return the units written (without the terminator); `lastWriteTime` is 8 bytes.
+   * Returns the Win32 status: 0, 234 (the name does not fit) or 259 (no more subkeys), among others.
+   */
+  RegEnumKeyExW(
+    key: NativeHandle,
+    index: number,
+    name: Buffer,
+    nameUnits: [number],
+    klass: Buffer,
+    classUnits: [number],
+    lastWriteTime: Buffer,
+  ): number
+}
+
+/** The four registry calls bound as one group: any that fails to bind fails the group. */
+export function bindAdvapi32RegistryListingFunctions(library: LibraryHandle, koffi: KoffiModule): Advapi32RegistryListingFunctions {
+  const { HANDLE } = registerNativeHandleTypes(koffi)
+  const fn = (name: string, result: unknown, args: unknown[]) =>
+    library.func('__stdcall', name, result as TypeObject, args as TypeObject[])
+  const inoutUint32 = koffi.inout(koffi.pointer('uint32'))
+  const open = fn('RegOpenKeyExW', 'int32', [HANDLE, 'str16', 'uint32', 'uint32', koffi.out(koffi.pointer(HANDLE))])
+  const enumKey = fn('RegEnumKeyExW', 'int32', [HANDLE, 'uint32', 'void *', inoutUint32, 'void *', 'void *', inoutUint32, 'void *'])
+  const query = fn('RegQueryValueExW', 'int32', [HANDLE, 'str16', 'void *', koffi.out(koffi.pointer('uint32')), 'void *', inoutUint32])
+  const close = fn('RegCloseKey', 'int32', [HANDLE])
+  return {
+    RegOpenKeyExW: (key, subKey, options, access, result) => (open(key, subKey, options >>> 0, access >>> 0, result) as number) | 0,
+    RegEnumKeyExW: (key, index, name, nameUnits, klass, classUnits, lastWriteTime) =>
+      (enumKey(key, index >>> 0, name, nameUnits, null, klass, classUnits, lastWriteTime) as number) | 0,
+    RegQueryValueExW: (key, valueName, type, data, size) => (query(key, valueName, null, type, data, size) as number) | 0,
+    RegCloseKey: (key) => (close(key) as number) | 0,
+  }
+}

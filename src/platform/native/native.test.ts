@@ -378,3 +378,45 @@ describe('the operating-system information bindings', () => {
     expect(() => bindKernel32SmbiosFunctions(libraryMissing('GetLastError'), loadKoffi())).toThrow()
   })
 })
+
+describe('the consent-store registry bindings', () => {
+  it('binds the four registry calls as one group, stdcall, with their argument counts', async () => {
+    const { bindAdvapi32RegistryListingFunctions } = await import('./advapi32')
+    const library = libraryStandIn()
+    bindAdvapi32RegistryListingFunctions(library, loadKoffi())
+    expect(Object.fromEntries([...library.declared].map(([name, entry]) => [name, entry.prototype.arguments.length]))).toEqual({
+      RegOpenKeyExW: 5,
+      RegEnumKeyExW: 8,
+      RegQueryValueExW: 6,
+      RegCloseKey: 1,
+    })
+    for (const entry of library.declared.values()) expect(entry.convention).toBe('__stdcall')
+  })
+
+  it('passes the reserved and unused pointers as null and statuses through as signed values', async () => {
+    const { bindAdvapi32RegistryListingFunctions } = await import('./advapi32')
+    const library = libraryStandIn({ RegEnumKeyExW: 259, RegQueryValueExW: 2, RegOpenKeyExW: 0, RegCloseKey: 0 })
+    const registry = bindAdvapi32RegistryListingFunctions(library, loadKoffi())
+    const name = Buffer.alloc(514)
+    const klass = Buffer.alloc(514)
+    const time = Buffer.alloc(8)
+    expect(registry.RegEnumKeyExW(0x10n, 3, name, [257], klass, [257], time)).toBe(259)
+    expect(library.declared.get('RegEnumKeyExW')?.calls).toEqual([[0x10n, 3, name, [257], null, klass, [257], time]])
+    expect(registry.RegQueryValueExW(0x10n, 'LastUsedTimeStart', [0], Buffer.alloc(8), [8])).toBe(2)
+    expect(library.declared.get('RegQueryValueExW')?.calls[0].slice(0, 3)).toEqual([0x10n, 'LastUsedTimeStart', null])
+    expect(registry.RegOpenKeyExW(0xffffffff80000001n, 'Software', 0, 0x20019, [null])).toBe(0)
+  })
+
+  it('fails as a whole where one of the calls is missing', async () => {
+    const { bindAdvapi32RegistryListingFunctions } = await import('./advapi32')
+    const library = libraryStandIn()
+    const func = library.func.bind(library) as (...definition: unknown[]) => unknown
+    Object.assign(library, {
+      func: (...definition: unknown[]) => {
+        if (definition[1] === 'RegEnumKeyExW') throw new Error("Cannot find function 'RegEnumKeyExW' in DLL")
+        return func(...definition)
+      },
+    })
+    expect(() => bindAdvapi32RegistryListingFunctions(library, loadKoffi())).toThrow('RegEnumKeyExW')
+  })
+})
