@@ -145,8 +145,8 @@ export function scanCommandLineSwitches(text: string, windows: boolean): ExamBro
 
 async function readCommandLineText(pid: number): Promise<string> {
   if (os.isWindows()) {
-    const { readProcessCommandLine } = await import('../../main/processes/win-process-list')
-    return readProcessCommandLine(pid)
+    const { winProcessList } = await import('../../main/processes/win-process-list')
+    return winProcessList.readProcessCommandLine(pid)
   }
   if (os.isMac()) {
     const { runTool } = await import('../../platform/tools')
