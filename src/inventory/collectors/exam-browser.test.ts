@@ -105,6 +105,13 @@ describe('resolveExamBrowserProcessTree', () => {
       [p(4, 3, WIN_CHROME), p(3, 2, WIN_CHROME), p(2, 1, WIN_CHROME), p(1, undefined, WIN_CHROME)],
       { pid: 1, rootPid: 1, pids: [1, 2, 3, 4] },
     ],
+    [
+      'Windows: a path whose lower case is longer (U+0130) is the same identity',
+      'win32',
+      7,
+      [p(7, 4, 'C:\\Users\\i\u0307lker\\chrome.exe'), p(8, 7, 'C:\\Users\\\u0130LKER\\CHROME.EXE'), p(9, 7, 'C:\\Users\\ilker\\chrome.exe')],
+      { pid: 7, rootPid: 7, pids: [7, 8] },
+    ],
     ['a pid not in the list', 'win32', 42, [p(10, 4, WIN_CHROME)], { pid: 42, rootPid: null, pids: [] }],
     ['a record without a path', 'win32', 10, [p(10, 4, '')], { pid: 10, rootPid: null, pids: [] }],
   ] as const)('%s', (_name, platform, pid, processes, expected) => {
@@ -149,6 +156,7 @@ describe('scanCommandLineSwitches', () => {
   it('keeps at most 500 names of a feature list, each of 1 to 100 letters, digits or "_"', () => {
     expect(parseFeatureList(Array.from({ length: 600 }, (_, i) => `F${i}`).join(','))).toHaveLength(500)
     expect(parseFeatureList(` ok_1 ,${'x'.repeat(101)},,*,**y,z<,é`)).toEqual(['ok_1', 'z'])
+    expect(parseFeatureList('A <x, B<y:z ,*C:1,D*,E:,:F,\tG\n')).toEqual(['B', 'C', 'E', 'G'])
   })
 })
 

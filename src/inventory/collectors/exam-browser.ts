@@ -41,6 +41,22 @@ export function executableIdentity(path: string): string {
 }
 
 /**
+ * Whether a path has the given identity, without working out every path's identity: on macOS an
+ * identity is always a prefix of its path, and on Windows lower-casing keeps a path's length unless
+ * it holds U+0130 (the one letter whose lower case is two units long).
+ */
+function identityMatcher(identity: string): (path: string) => boolean {
+  if (os.isWindows()) return (path) => (path.length === identity.length || path.includes('\u0130')) && path.toLowerCase() === identity
+  if (os.isMac()) {
+    // The identity's last character, checked first, turns most other paths away without a compare.
+    const last = identity.length - 1
+    const lastCode = identity.charCodeAt(last)
+    return (path) => path.charCodeAt(last) === lastCode && path.startsWith(identity) && (outermostAppBundle(path) ?? path) === identity
+  }
+  return (path) => path === identity
+}
+
+/**
  * The exam browser's processes: from the requested pid, up through parents of the same identity to
  * the root (a pid seen twice ends the climb), then down to every descendant of the same identity.
  */
@@ -51,16 +67,14 @@ export function resolveExamBrowserProcessTree(requestedPid: unknown, processes: 
   const record = byPid.get(requestedPid)
   if (!record || typeof record.Path !== 'string' || record.Path === '') return { pid: requestedPid, rootPid: null, pids: [] }
 
-  const identity = executableIdentity(record.Path)
-  const identities = new Map<CollectedProcess, string>()
-  const matches = (process: CollectedProcess): boolean => {
-    if (typeof process.Path !== 'string') return false
-    let known = identities.get(process)
-    if (known === undefined) {
-      known = executableIdentity(process.Path)
-      identities.set(process, known)
+  const hasIdentity = identityMatcher(executableIdentity(record.Path))
+  const matching: CollectedProcess[] = []
+  const matchingSet = new Set<CollectedProcess>()
+  for (const process of processes) {
+    if (typeof process.Path === 'string' && hasIdentity(process.Path)) {
+      matching.push(process)
+      matchingSet.add(process)
     }
-    return known === identity
   }
 
   let root = record
@@ -69,29 +83,25 @@ export function resolveExamBrowserProcessTree(requestedPid: unknown, processes: 
     const parentPid = root.ParentPID
     if (parentPid === undefined || visited.has(parentPid)) break
     const parent = byPid.get(parentPid)
-    if (!parent || !matches(parent)) break
+    if (!parent || !matchingSet.has(parent)) break
     visited.add(parentPid)
     root = parent
   }
 
+  // Passes over the matching processes, in list order, until one adds nothing.
   const tree = new Set<number>([root.PID])
-  // Only processes of the browser's identity can join; passes repeat until one adds nothing.
-  const pending = processes.filter((process) => process.PID !== root.PID && matches(process))
-  let added = true
-  while (added && pending.length > 0) {
+  let pending = matching
+  for (let added = true; added && pending.length > 0; ) {
     added = false
-    for (let i = 0; i < pending.length; i++) {
-      const process = pending[i]
-      if (tree.has(process.PID)) {
-        pending.splice(i--, 1)
-        continue
-      }
+    const next: CollectedProcess[] = []
+    for (const process of pending) {
+      if (tree.has(process.PID)) continue
       if (process.ParentPID !== undefined && tree.has(process.ParentPID)) {
         tree.add(process.PID)
-        pending.splice(i--, 1)
         added = true
-      }
+      } else next.push(process)
     }
+    pending = next
   }
   return { pid: requestedPid, rootPid: root.PID, pids: [...tree].sort((a, b) => a - b) }
 }
@@ -100,24 +110,24 @@ export function resolveExamBrowserProcessTree(requestedPid: unknown, processes: 
 
 const SWITCH_RE_POSIX = /(?:^|[\s"])(--?[A-Za-z0-9][A-Za-z0-9_-]*)(?:=("[^"]*"|[^\s"]*))?/g
 const SWITCH_RE_WINDOWS = /(?:^|[\s"])((?:--?|\/)[A-Za-z0-9][A-Za-z0-9_-]*)(?:=("[^"]*"|[^\s"]*))?/g
-const FEATURE_NAME_RE = /^[A-Za-z0-9_]{1,100}$/
 
 /** The switch pattern of the platform: "/" starts a switch on Windows only. */
 export function switchPattern(windows: boolean): RegExp {
   return windows ? SWITCH_RE_WINDOWS : SWITCH_RE_POSIX
 }
 
+// One feature of a list: trimmed, one leading "*" dropped, cut before "<" or ":", then 1 to 100
+// letters, digits or "_"; a piece of any other form matches nothing and is passed over.
+const FEATURE_RE = /(?:^|,)\s*\*?([A-Za-z0-9_]{1,100})(?:[<:][^,]*|\s*)(?=,|$)/g
+
 /** The feature names of an enable- or disable-features value, at most 500. */
 export function parseFeatureList(value: string): string[] {
   const names: string[] = []
-  for (const piece of value.split(',')) {
-    let name = piece.trim()
-    if (name.startsWith('*')) name = name.slice(1)
-    const cut = name.search(/[<:]/)
-    if (cut !== -1) name = name.slice(0, cut)
-    if (!FEATURE_NAME_RE.test(name)) continue
-    names.push(name)
-    if (names.length >= L.MAX_FEATURES) break
+  FEATURE_RE.lastIndex = 0
+  let match: RegExpExecArray | null
+  while (names.length < L.MAX_FEATURES && (match = FEATURE_RE.exec(value)) !== null) {
+    names.push(match[1])
+    // The lookahead leaves the "," that ends this piece for the next one to start at.
   }
   return names
 }
@@ -125,21 +135,27 @@ export function parseFeatureList(value: string): string[] {
 /** The switches and feature lists of a command line. */
 export function scanCommandLineSwitches(text: string, windows: boolean): ExamBrowserCommandLine {
   const result: ExamBrowserCommandLine = { switches: [], enableFeatures: [], disableFeatures: [] }
-  const pattern = new RegExp(switchPattern(windows))
+  // The patterns are shared: the scan runs to its end without yielding, so resetting is enough.
+  const pattern = switchPattern(windows)
+  pattern.lastIndex = 0
   let match: RegExpExecArray | null
   while ((match = pattern.exec(text)) !== null) {
     const switchText = match[1]
-    const name = switchText.slice(switchText.startsWith('--') ? 2 : 1)
-    if (name.length < 1 || name.length > L.MAX_SWITCH_NAME) continue
+    const prefix = switchText.charCodeAt(1) === 45 /* - */ && switchText.charCodeAt(0) === 45 ? 2 : 1
+    const nameLength = switchText.length - prefix
+    if (nameLength < 1 || nameLength > L.MAX_SWITCH_NAME) continue
     if (result.switches.length >= L.MAX_SWITCHES) break
     result.switches.push(switchText)
-    const lower = name.toLowerCase()
+    // Only names of the two feature switches' length need a closer look.
+    if (nameLength !== 15 && nameLength !== 16) continue
+    const lower = switchText.slice(prefix).toLowerCase()
     if (lower !== 'enable-features' && lower !== 'disable-features') continue
     let value = match[2] ?? ''
     if (value.startsWith('"')) value = value.slice(1)
     if (value.endsWith('"')) value = value.slice(0, -1)
     ;(lower === 'enable-features' ? result.enableFeatures : result.disableFeatures).push(parseFeatureList(value))
   }
+  pattern.lastIndex = 0
   return result
 }
 
