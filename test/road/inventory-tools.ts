@@ -6,6 +6,8 @@ import { fixture, type ScriptedToolRunner } from '../stand-ins/tool-runner'
 import { runJxa, type CgWindow } from '../stand-ins/jxa'
 import { MAC_WINDOW_SCRIPT } from '../../src/inventory/collectors/mac-window-script'
 import { AUTHENTICODE_BATCH_SCRIPT } from '../../src/inventory/collectors/windows-processes'
+import { buildAppCapabilitiesScript } from '../../src/inventory/collectors/app-capabilities'
+import { JXA_PROBE } from '../../src/inventory/os-info/display-topology-mac'
 import { FakeWindowInfoApi, WS, WS_EX } from '../stand-ins/window-info-api'
 
 export const ROAD_MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
@@ -53,6 +55,26 @@ export function scriptMacInventoryTools(runner: ScriptedToolRunner, chromePid: (
           captureExclude: {},
         }).value
         return { stdout: `${String(value)}\n`, delayMs: 150 }
+      },
+    })
+    // The laptop's built-in panel, as the display probe sees it.
+    .on({ file: '/usr/bin/osascript', args: ['-l', 'JavaScript', '-e', JXA_PROBE], answer: { stdout: fixture('display/probe-builtin.json'), delayMs: 120 } })
+    // What the applications' bundles declare: the exam browser asks for the camera and microphone.
+    .on({
+      file: '/usr/bin/osascript',
+      args: ['-l', 'JavaScript', '-e', buildAppCapabilitiesScript()],
+      answer: (run) => {
+        const plists = {
+          '/Applications/Google Chrome.app/Contents/Info.plist': {
+            CFBundleDisplayName: 'Google Chrome',
+            CFBundleName: 'Chrome',
+            NSCameraUsageDescription: 'Once Chrome has access, websites will be able to ask you for access.',
+            NSMicrophoneUsageDescription: 'Once Chrome has access, websites will be able to ask you for access.',
+          },
+          '/Applications/Notes Helper.app/Contents/Info.plist': { CFBundleName: 'Notes Helper', LSUIElement: true },
+        }
+        const value = runJxa(run.args[3], { windows: [], ownPid: 4321, apps: [], plists, screenCapture: 'missing', captureExclude: 'missing', stdin: run.stdin })
+        return { stdout: `${String(value.value)}\n`, delayMs: 120 }
       },
     })
 }

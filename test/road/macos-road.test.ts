@@ -118,7 +118,8 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await expectInventoryUpload(road, 'darwin')
     // The student's processes with their code signatures (each executable checked once), and the
     // menu-bar helper's window floating in front of the exam browser among the found windows.
-    expect(mac.runner.callsOf('/bin/ps').map((run) => run.args.slice(2))).toEqual([['-ww', '-o', 'pid=,ppid=,pcpu=,rss=,user=,etime=,comm=']])
+    // ps lists them once, and reads the exam browser's command line once.
+    expect(mac.runner.callsOf('/bin/ps').map((run) => run.args.slice(2))).toEqual([['-ww', '-o', 'pid=,ppid=,pcpu=,rss=,user=,etime=,comm='], ['args=', '-p', String(mac.chromePid)]])
     const detailed = mac.runner.callsOf('/usr/bin/codesign').filter((run) => run.args[0] === '-dv').map((run) => run.args[2])
     expect(new Set(detailed).size).toBe(detailed.length)
     const inventory = road.service.inventory.payloads()[0]

@@ -73,6 +73,27 @@ export async function expectInventoryUpload(road: Road, platform: RoadPlatform):
     expect(connections).toEqual({ launchctl_screen_sharing_loaded: false, launchctl_screen_sharing_pid: null })
     expect(counted).toMatchObject({ 'Google Chrome': 2, 'Notes Helper': 1, Dock: 0 })
   }
+  // Signs of camera and microphone use, and the exam browser's tree and how it was started.
+  const processes = payload.processes as Array<{ pid: number; name: string; raw: Record<string, unknown> }>
+  const chrome = processes.find((record) => record.name === (platform === 'win32' ? 'chrome.exe' : 'Google Chrome'))
+  const media = payload.media_information as Record<string, unknown>
+  const examBrowser = media.exam_browser as { pid: number; root_pid: number; pids: number[]; command_line: { switches: string[] } | null }
+  expect(examBrowser).toMatchObject({ pid: chrome?.pid, root_pid: chrome?.pid, pids: [chrome?.pid] })
+  expect(examBrowser.command_line?.switches).toContain('--calvorn')
+  if (platform === 'win32') {
+    expect(Object.keys(media)).toEqual(['raw', 'registered_camera_in_use', 'registered_mic_in_use', 'registered_screen_capture_in_use', 'exam_browser'])
+    expect((media.raw as { camera_access_entries: Array<{ app_path: string; in_use: boolean }> }).camera_access_entries.map((entry) => [entry.app_path, entry.in_use])).toEqual([
+      ['Microsoft.WindowsCamera_8wekyb3d8bbwe', false],
+      ['C:\\Users\\student\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe', true],
+    ])
+    expect(media).toMatchObject({ registered_camera_in_use: true, registered_mic_in_use: false, registered_screen_capture_in_use: null })
+  } else {
+    expect(chrome?.raw).toMatchObject({ declares_camera: true, declares_microphone: true, declares_apple_events: false })
+    expect(processes.find((record) => record.name === 'Dock')?.raw).not.toHaveProperty('declares_camera')
+    expect(media.capture_fd_evidence).toEqual([{ pid: chrome?.pid, name: 'Google Chrome', open_capture_related_fds: ['/private/var/folders/xy/T/com.google.Chrome/AppleCameraInterface', '/dev/audio0'] }])
+    expect(media).toMatchObject({ registered_camera_in_use: true, registered_mic_in_use: true })
+    expect((media.raw as { display_topology: unknown }).display_topology).toEqual([expect.objectContaining({ id: '1', mirror_of: null, connection: 'internal' })])
+  }
   await road.screenshot('inventory-uploaded')
 }
 

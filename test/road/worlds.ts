@@ -23,6 +23,8 @@ import { laptopPlatform } from '../stand-ins/win-platform'
 import { FakeConnectionSystem, FakePdh, ownerPidTable, tcp4Row, tcp6Row, udp4Row } from '../stand-ins/connection-info-api'
 import { useConnectionInfoBindings } from '../../src/inventory/os-info/connection-bindings-win'
 import { usePdhBindings } from '../../src/inventory/os-info/gpu-engine-win'
+import { CONSENT_STORE_BASE, useMediaRegistryBindings } from '../../src/inventory/os-info/media-win'
+import { FakeRegistry, stamps, type RegKey } from '../stand-ins/registry'
 
 const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'
 const MAC_CHROME_PID = 2100
@@ -127,6 +129,23 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
     .on({ file: '/usr/sbin/ioreg', args: (args) => args.includes('IOUSBHostDevice'), answer: { stdout: fixture('os-info/ioreg-usb-devices.txt'), delayMs: TOOL_MS.ioreg } })
     .on({ file: '/usr/sbin/ioreg', args: (args) => args.includes('IOUSBHostInterface'), answer: { stdout: fixture('os-info/ioreg-usb-interfaces.txt'), delayMs: TOOL_MS.ioreg } })
     .on({ file: '/usr/bin/pmset', args: ['-g', 'batt'], answer: { stdout: fixture('os-info/pmset-batt-laptop.txt'), delayMs: TOOL_MS.sysctl } })
+  // The media signs: the exam browser holds the camera and the microphone for the proctoring
+  // page, coreaudiod's assertions say the microphone is in use, and the exam browser's command line.
+  runner
+    .on({ file: '/usr/bin/pmset', args: ['-g', 'assertions'], answer: { stdout: fixture('media/pmset-assertions.txt'), delayMs: TOOL_MS.sysctl } })
+    .on({
+      file: '/usr/sbin/lsof',
+      args: (args) => args[0] === '-Fpn',
+      answer: {
+        stdout: [`p${MAC_CHROME_PID}`, 'ftxt', `n${MAC_CHROME}`, 'f41u', 'n/private/var/folders/xy/T/com.google.Chrome/AppleCameraInterface', 'f42u', 'n/dev/audio0', ''].join('\n'),
+        delayMs: TOOL_MS.lsof,
+      },
+    })
+    .on({
+      file: '/bin/ps',
+      args: ['-ww', '-o', 'args=', '-p', String(MAC_CHROME_PID)],
+      answer: () => (mac.chromeArgs ? { stdout: `${MAC_CHROME} ${mac.chromeArgs.join(' ')}\n`, delayMs: TOOL_MS.ps } : { exitCode: 1, delayMs: TOOL_MS.ps }),
+    })
   return mac
 }
 
@@ -213,6 +232,21 @@ export function windowsWorld(home: string): WindowsWorld {
     },
   })
   const undoConnections = useConnectionInfoBindings(connections.api())
+  // The consent store: the exam browser holds the webcam for the proctoring page; the camera app
+  // used it earlier and stopped.
+  let consent: RegKey = {
+    subkeys: {
+      webcam: {
+        subkeys: {
+          'Microsoft.WindowsCamera_8wekyb3d8bbwe': stamps(0x01db57a1c3d4e5f6n, 0x01db57a1d4e5f607n),
+          NonPackaged: { subkeys: { 'C:#Users#student#AppData#Local#Google#Chrome#Application#chrome.exe': stamps(0x01db57b2e5f60718n, 0n) } },
+        },
+      },
+      microphone: { subkeys: {} },
+    },
+  }
+  for (const part of CONSENT_STORE_BASE.split('\\').reverse()) consent = { subkeys: { [part]: consent } }
+  const undoRegistry = useMediaRegistryBindings(new FakeRegistry(consent))
   const undoPdh = usePdhBindings(new FakePdh({ items: [{ name: `pid_${WINDOWS_CHROME_PID}_luid_0x00000000_0x0000D1B6_phys_0_eng_0_engtype_3D`, value: 18.5 }] }).api())
   const starts: DetachedStart[] = []
   const undoStarter = useDetachedStarter(async (start) => {
@@ -241,6 +275,7 @@ export function windowsWorld(home: string): WindowsWorld {
       undoWindowApi()
       resetWindowCollectorWin()
       undoPdh()
+      undoRegistry()
       undoConnections()
       undoPlatform()
       undoSmbios()
