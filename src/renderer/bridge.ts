@@ -45,6 +45,18 @@ export function bridgePlatform(): string | undefined {
   return typeof platform === 'string' && platform !== '' ? platform : undefined
 }
 
+/** The bridge's process controller, or undefined when the bridge exposed none. */
+export function bridgeProcessController(): ProcessController | undefined {
+  const controller = bridgeWindow().processController
+  return controller && typeof controller.processList === 'function' ? controller : undefined
+}
+
+/** The user id the bridge reports (macOS only), or undefined. */
+export function bridgeCurrentUserId(): number | undefined {
+  const id = bridgeWindow().currentUserId
+  return typeof id === 'number' && Number.isInteger(id) ? id : undefined
+}
+
 export function bridgeIsWindows(): boolean {
   return bridgeWindow().isWindows === true
 }

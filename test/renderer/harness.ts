@@ -8,6 +8,9 @@ import { FakeBridge, installFakeBridge, type FakeBridgeScenario } from '../stand
 import { useExamSession } from '../../src/renderer/session/exam-session'
 import { usePusherChannels } from '../../src/renderer/session/pusher-channels'
 import { resetAnnouncer } from '../../src/renderer/views/announcer'
+import { unregisterAppMonitorBindings } from '../../src/renderer/session/app-monitor-bindings'
+import { resetExamWindowFocus } from '../../src/renderer/session/exam-window-focus'
+import { resetProcesses } from '../../src/renderer/session/processes'
 
 const Blank = (name: string): Component => defineComponent({ name, render: () => h('div', { 'data-route': name }) })
 
@@ -50,5 +53,8 @@ afterEach(() => {
   useExamSession().examSession.value = {}
   usePusherChannels().studentChannel.value = {}
   resetAnnouncer()
+  unregisterAppMonitorBindings()
+  resetProcesses()
+  resetExamWindowFocus()
   sessionStorage.clear()
 })

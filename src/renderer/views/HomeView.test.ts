@@ -15,6 +15,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** What the home screen itself sent: the app monitor it hosts asks for its version and its size. */
+function homeSends(bridge: ReturnType<typeof useFakeBridge>) {
+  return bridge.sent.filter((m) => m.channel !== 'getAppVersion' && m.channel !== 'resize-window')
+}
+
 interface HomeHandle {
   appMonitor: { onPermissionsGranted(): void } | null
   appMonitorProps: { examBlacklist: unknown[]; flagFocusLost: boolean }
@@ -46,7 +51,7 @@ async function mountHome(options: { meta?: Record<string, unknown>; setupExamCha
 describe('HomeView', () => {
   it('asks for the ready layout and the student session, and sets the permissions-granted callback', async () => {
     const { bridge, callback, onPermissionsGranted } = await mountHome()
-    expect(bridge.sent.map((m) => [m.channel, m.payload])).toEqual([
+    expect(homeSends(bridge).map((m) => [m.channel, m.payload])).toEqual([
       ['resize-window-layout', 'READY'],
       ['getStudentSession', undefined],
     ])
@@ -60,7 +65,7 @@ describe('HomeView', () => {
   it('asks the main process to exit, and nothing else, when it opens offline', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     const { bridge, callback } = await mountHome()
-    expect(bridge.sent.map((m) => m.channel)).toEqual(['exit'])
+    expect(homeSends(bridge).map((m) => m.channel)).toEqual(['exit'])
     expect(callback.value).toBeNull()
   })
 
