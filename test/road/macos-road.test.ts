@@ -27,7 +27,12 @@ import {
   proctoringActivities,
   proctoringEvents,
   rebuildOnPushedApplications,
+  focusBrowserFromHome,
+  gateClosesRestrictedApp,
+  startRestrictedApp,
+  type RestrictedApp,
 } from './road'
+import { FOCUS_EXAM_WINDOW_SCRIPT } from '../../src/main/lockdown/exam-window-focus'
 
 const LINK_TOKEN = 'r0ad/mac-student-token'
 const chromium = chromiumOrSkipReason()
@@ -35,12 +40,14 @@ if (!chromium.path) console.warn(chromium.reason)
 
 describe.skipIf(!chromium.path)('the macOS road', () => {
   let road: Road
+  let restricted: RestrictedApp | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
   }, ROAD_TIMEOUT_MS)
 
   afterAll(async () => {
+    restricted?.stop()
     await road?.close()
   })
 
@@ -52,6 +59,21 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // It also keeps the browser window in front.
     service.examOptions.features = { ...(service.examOptions.features as object), process_logging: true, application_browser_guard: true }
     const mac = macWorld({ screenMedia: 'denied', probe: OSASCRIPT_ANSWERS.probeNoNames })
+    // The student left Discord running, which the exam's blacklist names.
+    restricted = await startRestrictedApp('Discord')
+    mac.extraPsLines.push(`${String(restricted.pid).padStart(5)}     1   501 /Applications/Discord.app/Contents/MacOS/Discord\n`)
+    void restricted.exited.then(() => mac.extraPsLines.splice(0))
+    // Chrome's scripting interface raises the exam window when the student asks for it.
+    let focusRequests = 0
+    mac.runner.on({
+      file: '/usr/bin/osascript',
+      args: (args) => args[0] === '-e' && args[1] === FOCUS_EXAM_WINDOW_SCRIPT,
+      answer: () => {
+        focusRequests++
+        mac.desktop.focusChrome(MAC_EXAM_WINDOW_ID)
+        return { stdout: 'FOCUSED\n', delayMs: 120 }
+      },
+    })
 
     // ---- start: a packaged app, the link by open-URL before the platform is ready
     app.isPackaged = true
@@ -111,6 +133,12 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await expectConnected(road, { platform: 'darwin', secureLauncher: true })
     expect(proctoringActivities(road)).toEqual(['APPLICATION_CONNECTED'])
     expect(road.service.realtime.clientEventsNamed('client-desktop.permission-requested').map((e) => e.data)).toEqual([{ type: expect.any(String) }])
+
+    // ---- the app monitor: the student presses "Focus Browser" and Chrome's exam window comes to
+    //      the front; then the version check and the gate close the restricted application
+    mac.desktop.focusApp('TextEdit', 3310, 'notes.txt — Edited')
+    await focusBrowserFromHome(road, () => focusRequests === 1 && mac.desktop.front === null)
+    await gateClosesRestrictedApp(road, restricted, mac.chromePid)
 
     // ---- the service: a ping (the exam logs processes), then new exam applications
     await pingAndPong(road)
@@ -173,9 +201,17 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // first, the rebuilt connection and its pong, the closing; and test locking's start after each
     // pong.
     const trail = clientEventTrail(road)
-    expect(trail.filter((event) => event !== 'APPLICATION_FOCUS_MONITORING_STARTED')).toEqual([
+    // The version checks and the app monitor's focus-lost report run on their own timers; they are
+    // checked apart below.
+    const timed = ['APPLICATION_FOCUS_MONITORING_STARTED', 'verify-version', 'focus-lost']
+    expect(trail.filter((event) => !timed.includes(event))).toEqual([
       'APPLICATION_CONNECTED',
       'permission-requested',
+      'permissions-granted',
+      'verification-init',
+      'app-closed',
+      'BLACKLISTED_APPS_CLOSED',
+      'verification-complete',
       'pong',
       'FOCUS_LOST',
       'pong',
@@ -184,6 +220,12 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
       'pong',
       'APPLICATION_CLOSING',
     ])
+    // One version check per student channel until the version was approved, all before the gate;
+    // one focus-lost report for the one episode, after test locking's own.
+    expect(trail.filter((event) => event === 'verify-version')).toHaveLength(2)
+    expect(trail.lastIndexOf('verify-version')).toBeLessThan(trail.indexOf('verification-init'))
+    expect(trail.filter((event) => event === 'focus-lost')).toHaveLength(1)
+    expect(trail.indexOf('focus-lost')).toBeGreaterThan(trail.indexOf('FOCUS_LOST'))
     expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(4)
     await expectCleanEnd(road, mac.runner)
   }, ROAD_TIMEOUT_MS)

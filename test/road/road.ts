@@ -14,6 +14,7 @@
 //      and what the main process did (`mac.runner.calls`, `road.appWindow().getBounds()`).
 // A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last; they fail on
 // any tool the app ran that worlds.ts does not script, so a feature that starts a new tool scripts it.
+import { spawn } from 'node:child_process'
 import { expect } from 'vitest'
 import { app, BrowserWindow, screen } from '../stand-ins/electron'
 import { sentryRecord } from '../stand-ins/sentry-electron'
@@ -344,4 +345,83 @@ export async function expectOwnTypeface(road: Road): Promise<void> {
   expect(fonts.loaded).toContain(`Inter ${fonts.weight}`)
   expect(fonts.files).toBeGreaterThan(0)
   expect(fonts.foreign).toEqual([])
+}
+
+/**
+ * A restricted application the student left running: a real child process of the test (so the
+ * process monitor's kill has something to end), listed by the world under the given name.
+ */
+export interface RestrictedApp {
+  name: string
+  pid: number
+  alive(): boolean
+  /** Resolves when the process has exited. */
+  exited: Promise<void>
+  stop(): void
+}
+
+export async function startRestrictedApp(name: string): Promise<RestrictedApp> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+  await new Promise((resolve, reject) => child.once('spawn', resolve).once('error', reject))
+  let running = true
+  const exited = new Promise<void>((resolve) => child.once('exit', () => ((running = false), resolve())))
+  return { name, pid: child.pid!, alive: () => running, exited, stop: () => void (running && child.kill('SIGKILL')) }
+}
+
+/**
+ * The home screen before the version check: the student presses "Focus Browser", the main process
+ * brings the exam window to the front (`inFront`), and the button waits out its cooldown without
+ * a failure line.
+ */
+export async function focusBrowserFromHome(road: Road, inFront: () => boolean): Promise<void> {
+  const { page } = road
+  await page.getByText('Please return to your Chrome browser to continue.').waitFor()
+  const button = page.getByRole('button', { name: 'Focus Browser' })
+  await road.screenshot('home-focus-browser')
+  await button.click()
+  await page.locator('[data-testid="focus-browser"][aria-busy="true"]').waitFor()
+  await road.screenshot('focus-browser-pressed')
+  expect(road.relayedChannels('invoke')).toContain('focus-exam-window')
+  await road.until(inFront, 'the exam window in front')
+  await page.locator('[data-testid="focus-browser"][aria-busy="false"]').waitFor()
+  expect(await page.locator('[role="alert"]').count()).toBe(0)
+}
+
+/**
+ * The pre-exam gate: the app asked for the version check; once the service approves it and the
+ * first process list is read, the app names the restricted application it found, closes it on
+ * the service's order, reports it, and declares the verification complete with the launcher's
+ * record.
+ */
+export async function gateClosesRestrictedApp(road: Road, restricted: RestrictedApp, chromePid: number): Promise<void> {
+  const { service, page } = road
+  const events = (name: string) => service.realtime.clientEventsNamed(`client-desktop.${name}`).map((record) => record.data)
+  await road.until(() => events('verify-version').length > 0, 'the version check')
+  expect(events('verify-version')).toContainEqual({ version: '1.0.0' })
+  await road.until(() => events('permissions-granted').length > 0, 'the permissions passed')
+  service.realtime.trigger(service.studentChannel, 'client-desktop.version-approved')
+  await road.until(() => events('verification-init').length > 0, 'the restricted apps announced')
+  expect(events('verification-init')).toEqual([{ blacklist: [expect.objectContaining({ pid: restricted.pid, name: restricted.name })] }])
+  await page.getByText("We've identified one or more restricted apps. Please continue in your browser.").waitFor()
+  await road.screenshot('restricted-apps')
+  expect(restricted.alive()).toBe(true)
+  service.realtime.trigger(service.studentChannel, 'client-desktop.close-all')
+  await road.until(() => events('verification-complete').length > 0, 'the verification complete')
+  await restricted.exited
+  expect(events('app-closed')).toEqual([{ app: restricted.name }])
+  expect(proctoringEvents(road).filter((event) => event.activity === 'BLACKLISTED_APPS_CLOSED')).toEqual([
+    expect.objectContaining({ phase: 'EXAM', details: expect.objectContaining({ apps: [{ app_name: restricted.name, pid: restricted.pid }] }) }),
+  ])
+  const settings = service.launcherSettings as { enabled: boolean; flags: { chrome: { disabled_features: string; enabled_features: string; feature_flags: string[] } } }
+  expect(events('verification-complete')).toEqual([
+    {
+      chromePid,
+      chromeLauncher: {
+        enabled: settings.enabled,
+        flagsUsed: { disabledFeatures: settings.flags.chrome.disabled_features, enabledFeatures: settings.flags.chrome.enabled_features, featureFlags: settings.flags.chrome.feature_flags },
+      },
+    },
+  ])
+  await road.until(async () => (await road.text()).includes('Connection successful!'), 'the connected message')
+  await road.screenshot('verification-complete')
 }

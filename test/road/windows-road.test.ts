@@ -26,6 +26,10 @@ import {
   proctoringActivities,
   proctoringEvents,
   rebuildOnPushedApplications,
+  focusBrowserFromHome,
+  gateClosesRestrictedApp,
+  startRestrictedApp,
+  type RestrictedApp,
   ROAD_TIMEOUT_MS,
   roadLink,
 } from './road'
@@ -40,12 +44,14 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
   let road: Road
   let home: string
   let world: WindowsWorld | undefined
+  let restricted: RestrictedApp | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
   }, ROAD_TIMEOUT_MS)
 
   afterAll(async () => {
+    restricted?.stop()
     world?.undo()
     await road?.close()
     if (home) await rm(home, { recursive: true, force: true })
@@ -59,6 +65,13 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     const { service } = road
     // The exam keeps the browser window in front.
     service.examOptions.features = { ...(service.examOptions.features as object), application_browser_guard: true, process_logging: true }
+
+    // The student left a restricted application running, which the exam's blacklist names.
+    restricted = await startRestrictedApp('Discord.exe')
+    service.examOptions.blacklist = ['discord.exe ', 'TeamViewer.exe']
+    world.system.add({ pid: restricted.pid, ppid: 5012, name: 'Discord.exe', sessionId: 1, sid: world.system.processes.find((p) => p.name === 'explorer.exe')!.sid, path: 'C:\\Users\\student\\AppData\\Local\\Discord\\app-1.0.9170\\Discord.exe', commandLine: '"C:\\Users\\student\\AppData\\Local\\Discord\\app-1.0.9170\\Discord.exe"' })
+    const closedPid = restricted.pid
+    void restricted.exited.then(() => (world!.system.processes = world!.system.processes.filter((p) => p.pid !== closedPid)))
 
     // The browser-settings endpoint is down for its first request.
     let settingsRequests = 0
@@ -118,6 +131,12 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // The pushed session and the home screen's own request each start the session; both with the new link.
     expect(bearers.length).toBeGreaterThan(0)
     expect(new Set(bearers)).toEqual(new Set([`Bearer ${SECOND_TOKEN.replace('/', '')}`]))
+
+    // ---- the app monitor: the student presses "Focus Browser" and the exam window comes to the
+    //      front; then the version check and the gate close the restricted application
+    world.windows.focus(WINDOWS_ROAD_WINDOWS.notepad)
+    await focusBrowserFromHome(road, () => world!.windows.active()?.state.id === WINDOWS_ROAD_WINDOWS.exam)
+    await gateClosesRestrictedApp(road, restricted, world.chromePid)
 
     // ---- fault: a second, foreign page of the app asks to exit and to start a browser; the
     //      sender check refuses both and nothing is done
@@ -184,16 +203,30 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // home screen's connection, a pong, the focus loss, the rebuilt connection and its pong, the
     // closing; and test locking's start after each pong.
     const trail = clientEventTrail(road)
-    expect(trail.filter((event) => event !== 'APPLICATION_FOCUS_MONITORING_STARTED')).toEqual([
+    // The version checks and the app monitor's focus-lost report run on their own timers; they are
+    // checked apart below.
+    const timed = ['APPLICATION_FOCUS_MONITORING_STARTED', 'verify-version', 'focus-lost']
+    expect(trail.filter((event) => !timed.includes(event))).toEqual([
       'APPLICATION_CONNECTED',
       'chrome-setup-requested',
       'APPLICATION_CONNECTED',
+      'permissions-granted',
+      'verification-init',
+      'app-closed',
+      'BLACKLISTED_APPS_CLOSED',
+      'verification-complete',
       'pong',
       'FOCUS_LOST',
       'APPLICATION_CONNECTED',
       'pong',
       'APPLICATION_CLOSING',
     ])
+    // One version check per student channel until the version was approved, all before the gate;
+    // one focus-lost report for the one episode, after test locking's own.
+    expect(trail.filter((event) => event === 'verify-version')).toHaveLength(2)
+    expect(trail.lastIndexOf('verify-version')).toBeLessThan(trail.indexOf('verification-init'))
+    expect(trail.filter((event) => event === 'focus-lost')).toHaveLength(1)
+    expect(trail.indexOf('focus-lost')).toBeGreaterThan(trail.indexOf('FOCUS_LOST'))
     expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(2)
     await expectCleanEnd(road, world.runner)
   }, ROAD_TIMEOUT_MS)

@@ -40,6 +40,8 @@ export interface MacWorld {
   chromePid: number
   /** The frontmost application and Chrome's windows, as test locking's scripts see them. */
   desktop: FakeMacDesktop
+  /** More of the student's applications, as `ps awwxo pid,ppid,uid,comm` lines with uid 501. */
+  extraPsLines: string[]
 }
 
 /** Chrome's id of the exam window on the macOS road. */
@@ -60,7 +62,7 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
   for (const name of ['probe', 'list', 'geometry', 'fullscreenProbe', 'exitFullscreen', 'applyBounds', 'focusByTitle'] as const) desktop.delays[name] = TOOL_MS.osascript
   // System Events is slow to answer the Chrome process-id query: it takes its full time-out.
   desktop.faults.chromePid = { timedOut: true, delayMs: 2000 }
-  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID, desktop }
+  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID, desktop, extraPsLines: [] }
   for (const kind of ['systemEvents', 'chrome', 'chromeRunning', 'probe'] as const) world[kind] = { ...world[kind], delayMs: TOOL_MS.osascript }
   runner
     .on({
@@ -69,7 +71,7 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
       answer: () => {
         const base = asThisUser(fixture('road/ps-awwxo-no-chrome.txt'))
         const chrome = mac.chromeArgs ? asThisUser(`${String(MAC_CHROME_PID).padStart(5)}     1   501 ${MAC_CHROME}\n`) : ''
-        return { stdout: base + chrome, delayMs: TOOL_MS.ps }
+        return { stdout: base + chrome + asThisUser(mac.extraPsLines.join('')), delayMs: TOOL_MS.ps }
       },
     })
     .on({
