@@ -243,6 +243,34 @@ describe('parseSmbiosBlob', () => {
     expect(chassis(5, 0x83)).toBeNull()
   })
 
+  // Each field counts from the first formatted length that holds it: one byte shorter and it is
+  // not read, even when the bytes are there.
+  it.each([
+    ['BIOS vendor at length 6', smbiosStructure({ type: 0, length: 6, fields: { 0x04: 1 }, strings: ['Insyde'] }), 'biosVendor', 'Insyde'],
+    ['no BIOS vendor at length 5', smbiosStructure({ type: 0, length: 5, fields: { 0x04: 1 }, strings: ['Insyde'] }), 'biosVendor', ''],
+    ['system maker at length 6', smbiosStructure({ type: 1, length: 6, fields: { 0x04: 1 }, strings: ['LENOVO'] }), 'systemManufacturer', 'LENOVO'],
+    ['no system maker at length 5', smbiosStructure({ type: 1, length: 5, fields: { 0x04: 1 }, strings: ['LENOVO'] }), 'systemManufacturer', ''],
+    ['chassis type at length 6', smbiosStructure({ type: 3, length: 6, fields: { 0x05: 0x89 } }), 'chassisType', { code: 9, name: 'Laptop' }],
+    ['core byte at length 36', processor({ length: 36, status: 0x41, cores: 6 }), 'processorCoreCount', 6],
+    ['no core byte at length 35', processor({ length: 35, status: 0x41, cores: 6 }), 'processorCoreCount', null],
+    ['Core Count 2 at length 44', processor({ length: 44, status: 0x41, cores: 255, cores2: 96 }), 'processorCoreCount', 96],
+    ['byte 255 at length 43 stays 255', processor({ length: 43, status: 0x41, cores: 255, cores2: 96 }), 'processorCoreCount', 255],
+    ['memory size at length 14', memory({ size: 2048, length: 14 }), 'memoryTotalMb', 2048],
+    ['no memory size at length 13', memory({ size: 2048, length: 13 }), 'memoryTotalMb', 0],
+    ['extended size at length 32', memory({ size: 0x7fff, extended: 32768, length: 32 }), 'memoryTotalMb', 32768],
+    ['no extended size at length 31', memory({ size: 0x7fff, extended: 32768, length: 31 }), 'memoryTotalMb', 0],
+  ] as const)('reads from the first length that holds the field: %s', (_name, structure, field, value) => {
+    expect(parseSmbiosBlob(smbiosBlob([structure, END_OF_TABLE()]))[field]).toEqual(value)
+  })
+
+  it('never reads a structure whose formatted area passes the table end by one byte', () => {
+    // The chassis byte is the last formatted byte; the table ends just before it, though the data goes on.
+    const chassis = smbiosStructure({ type: 3, length: 6, fields: { 0x05: 0x0a } })
+    const summary = parseSmbiosBlob(smbiosBlob([chassis, END_OF_TABLE()], [3, 4], 5))
+    expect(summary.chassisType).toBeNull()
+    expect(parseSmbiosBlob(smbiosBlob([chassis, END_OF_TABLE()], [3, 4], 6)).chassisType).toEqual({ code: 10, name: 'Notebook' })
+  })
+
   it('never throws on random and mangled bytes', () => {
     let seed = 7
     const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256
