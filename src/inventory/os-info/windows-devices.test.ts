@@ -98,6 +98,26 @@ describe('parseEdid', () => {
     expect(summary?.preferredRefreshHz).toBeNull()
   })
 
+  it.each([
+    ['a serial-number descriptor (FFh)', 0xff],
+    ['a text descriptor (FEh)', 0xfe],
+    ['a range-limits descriptor (FDh)', 0xfd],
+  ])('never takes %s after the name as the name', (_name, tag) => {
+    const block = edidBlock({ descriptors: [{ name: 'DELL U2720Q' }, { serial: 'CN0F1234567' }] })
+    block[72 + 3] = tag
+    const summary = parseEdid(block)
+    expect(summary?.monitorName).toBe('DELL U2720Q')
+    expect(JSON.stringify(summary)).not.toContain('CN0F')
+  })
+
+  it('reads a name of all 13 bytes and the high bits of the vertical blanking', () => {
+    const timing = { clock: 17820, hActive: 1920, hBlank: 280, vActive: 1080, vBlank: 270, widthMm: 600, heightMm: 340 }
+    const block = edidBlock({ descriptors: [{ timing }, { name: 'ABCDEFGHIJKLM' }] })
+    const summary = parseEdid(block)
+    expect(summary?.monitorName).toBe('ABCDEFGHIJKLM')
+    expect([summary?.preferredRefreshHz, summary?.preferredWidthMm, summary?.preferredHeightMm]).toEqual([60, 600, 340])
+  })
+
   it('keeps only printable characters of a name and stops at the line feed', () => {
     const block = edidBlock({ descriptors: [{ name: 'AB' }] })
     block[54 + 6] = 0x07
