@@ -264,6 +264,26 @@ describe('collectMacOsInfo', () => {
     expect(await collectMacOsInfo()).toMatchObject(expected)
   })
 
+  // The warning is for all three firmware probes failing together; one that answers keeps it back.
+  it.each([
+    ['hw.model answers', [true, false, true], 0],
+    ['the platform expert listing answers', [true, true, false], 0],
+    ['kern.hv_vmm_present answers', [false, true, true], 0],
+    ['all three fail', [true, true, true], 1],
+  ])('the firmware-probe warning when %s', async (_name, failing, warnings) => {
+    const probes: Array<[string, string[], string]> = [
+      [SYSCTL, ['-n', 'kern.hv_vmm_present'], '1'],
+      [SYSCTL, ['-n', 'hw.model'], 'VirtualMac2,1'],
+      [IOREG, ['-rd1', '-c', 'IOPlatformExpertDevice'], os('ioreg-platform-expert-vm.txt')],
+    ]
+    macWith((runner) => {
+      probes.forEach(([file, args, stdout], i) => runner.on({ file, args, answer: failing[i] ? { stdout: '', exitCode: 1 } : { stdout } }))
+      runner.on({ file: /./, answer: { stdout: '' } })
+    })
+    await collectMacOsInfo()
+    expect((await sentReports()).filter((report) => report.failure_type === 'all_probes_failed')).toHaveLength(warnings)
+  })
+
   it('keeps each tool’s pid as an own helper while it runs', async () => {
     let seen = false
     macWith((runner) => runner.on({ file: SYSCTL, args: ['-n', 'hw.model'], answer: { stdout: 'Mac14,2', pid: 7311, delayMs: 5 } }).on({ file: /./, answer: () => ((seen ||= isOwnHelperPid(7311)), { stdout: '' }) }))
