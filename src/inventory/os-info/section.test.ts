@@ -197,6 +197,16 @@ describe('the operating-system section', () => {
     expect(raw.cpu_logical_cores).toBe(8)
   })
 
+  it('on Windows leaves out, never sends as null, the members whose collector gave nothing', async () => {
+    const fake = windowsMachine()
+    const { GetSystemPowerStatus: _power, SLIsGenuineLocal: _genuine, CM_Locate_DevNodeW: _locate, ...partial } = fake.bindings()
+    undo.push(useWindowsPlatformBindings(partial))
+    const record = await filled()
+    expect(['powerBattery', 'windowsGenuineState', 'usbDevices'].filter((field) => field in record)).toEqual([])
+    const { raw } = buildOperatingSystemSection(record)
+    expect(Object.keys(raw).slice(SMBIOS_KEYS.length)).toEqual(['acpi_tables', 'display_adapters', 'display_outputs', ...COMMON_KEYS])
+  })
+
   it('on macOS holds the system information, panels, USB devices and common keys in order', async () => {
     macMachine()
     const { raw } = buildOperatingSystemSection(await filled())
