@@ -108,6 +108,21 @@ describe('collectWindowsOsInfo', () => {
     ])
   })
 
+  it('warns of a fetch that claims more bytes than the buffer holds', async () => {
+    const fake = windowsWith(new FakeWindowsPlatform())
+    const blob = smbiosBlob([biosStructure(), END_OF_TABLE()])
+    fake.firmware.set('RSMB', blob)
+    const bindings = fake.bindings()
+    undo.push(
+      useSmbiosBindings({
+        GetSystemFirmwareTable: (provider, id, buffer, size) => bindings.GetSystemFirmwareTable!(provider, id, buffer, size) + (buffer ? 1 : 0),
+        GetLastError: bindings.GetLastError!,
+      }),
+    )
+    expect(collectWindowsOsInfo()).toBeNull()
+    expect((await sentReports()).map((r) => [r.failure_type, (r.extra as { written?: number }).written])).toEqual([['rsmb_fetch', blob.length + 1]])
+  })
+
   it('warns of an empty parse with the table header and first structure header only: never the UUID or strings', async () => {
     const fake = windowsWith(new FakeWindowsPlatform())
     // A type 1 with an empty maker and product, its UUID at bytes 16-31 of the data.
@@ -225,6 +240,7 @@ describe('ACPI tables', () => {
 
   it.each([
     ['a fetch that writes nothing', () => 0, 'operating-system-info-win: ACPI table enumeration failed'],
+    ['a fetch that claims more than the buffer holds', () => 5, 'operating-system-info-win: ACPI table enumeration failed'],
     ['a fetch that throws', () => {
       throw new Error('boom')
     }, 'operating-system-info-win: ACPI table read threw'],
@@ -236,6 +252,26 @@ describe('ACPI tables', () => {
     bindings.EnumSystemFirmwareTables = (provider, buffer, size) => (buffer ? fetch() : enumerate(provider, buffer, size))
     expect(collectAcpiTables(bindings)).toBeNull()
     expect((await sentReports()).map((r) => r.message)).toEqual([message])
+  })
+
+  // One table's header is read only when its size and the written count are plausible; else that
+  // table keeps its signature alone, without a report.
+  it.each([
+    ['a size above 4 MiB', (size: number) => (size === 0 ? 4194305 : 36)],
+    ['a written count above the size', (size: number) => (size === 0 ? 36 : 37)],
+    ['a written count of 0', (size: number) => (size === 0 ? 36 : 0)],
+  ])('leaves one table without OEM ids for %s', async (_name, answer) => {
+    const fake = new FakeWindowsPlatform()
+    fake.acpiIds = ['FACP']
+    fake.setAcpiTable('FACP', 'DELL', 'CBX3')
+    const bindings = fake.bindings()
+    const getTable = bindings.GetSystemFirmwareTable!
+    bindings.GetSystemFirmwareTable = (provider, id, buffer, size) => {
+      getTable(provider, id, buffer, size)
+      return answer(size)
+    }
+    expect(collectAcpiTables(bindings)).toEqual([{ signature: 'FACP', oemId: null, oemTableId: null }])
+    expect(await sentReports()).toEqual([])
   })
 
   it('is null without the firmware functions', () => {
