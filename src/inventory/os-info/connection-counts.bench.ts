@@ -48,13 +48,22 @@ const lsofText = (() => {
   return `${lines.slice(0, LSOF_LINES).join('\n')}\n`
 })()
 
-describe(`lsof -F pn: ${LSOF_LINES} lines`, () => {
-  bench('parseLsofPnOutput', () => {
-    sink += parseLsofPnOutput(lsofText).size
+// A process with many listening sockets and a single connected one at the end: the name lines
+// without "->" must not each search the rest of the text for one.
+const lsofListeners = `p4000\n${Array.from({ length: LSOF_LINES / 2 - 1 }, (_v, i) => `f${10 + (i % 30)}\nn*:${5_000 + i}`).join('\n')}\nn192.168.1.20:50000->140.82.114.26:443\n`
+
+for (const [name, text] of [
+  ['connected and listening sockets', lsofText],
+  ['listening sockets, one connected at the end', lsofListeners],
+] as const) {
+  describe(`lsof -F pn: ${LSOF_LINES} lines, ${name}`, () => {
+    bench('parseLsofPnOutput', () => {
+      sink += parseLsofPnOutput(text).size
+    })
+    bench('floor: one line split', () => {
+      sink += text.split('\n').length
+    })
   })
-  bench('floor: one line split', () => {
-    sink += lsofText.split('\n').length
-  })
-})
+}
 
 export { sink }

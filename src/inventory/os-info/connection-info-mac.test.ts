@@ -123,6 +123,10 @@ describe('lsof', () => {
     ['a negative process', 'p-4\nn1->2\n', {}],
     ['an output cut in the middle of a name', 'p12\nn1->2\np13\nn10.0.0.1:5', { 12: 1 }],
     ['blank lines', '\n\np7\n\nn1->2\n\n', { 7: 1 }],
+    ['listeners before and after the one connected socket', `p9\n${'f3\nn*:80\n'.repeat(500)}n1->2\n${'n*:81\n'.repeat(500)}`, { 9: 1 }],
+    ['an arrow on a line that is not a name line', 'p9\nf1->2\nn*:80\nn*:81->3\n', { 9: 1 }],
+    ['an arrow in the name line of a cleared process only', 'p0\nn1->2\np9\nn*:80\n', {}],
+    ['an arrow cut at the line end', 'p9\nn*:80-\n>3\nn1->2', { 9: 1 }],
   ])('%s', (_name, text, expected) => {
     expect(plain(parseLsofPnOutput(text))).toEqual(expected)
   })

@@ -94,6 +94,9 @@ export function parseLsofPnOutput(text: string): ActiveConnectionCount {
   let pid = 0
   let start = 0
   const length = text.length
+  // The next "->" at or after the line being read (-1 once none is left): each search starts where
+  // the last one ended, so a long run of lines without one is scanned once, not once per line.
+  let arrow = 0
   while (start < length) {
     let end = text.indexOf('\n', start)
     if (end === -1) end = length
@@ -115,7 +118,7 @@ export function parseLsofPnOutput(text: string): ActiveConnectionCount {
       }
       if (digits > 0 && value > 0 && Number.isSafeInteger(value)) pid = value
     } else if (first === 110 /* n */ && pid > 0) {
-      const arrow = text.indexOf('->', start + 1)
+      if (arrow !== -1 && arrow <= start) arrow = text.indexOf('->', start + 1)
       if (arrow !== -1 && arrow < end) {
         const entry = counts.get(pid)
         if (entry) entry.activeCount++
