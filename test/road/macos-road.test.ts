@@ -10,6 +10,7 @@ import { chromiumOrSkipReason } from '../pages/harness'
 import { buildRoadInterface, Road } from './harness'
 import { currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
 import { MAC_EXAM_WINDOW_ID, macWorld } from './worlds'
+import { macZoomCall, ROAD_ZOOM, type MeetingCall } from './meeting-world'
 import {
   expectBridgeRefusals,
   expectOwnTypeface,
@@ -19,6 +20,7 @@ import {
   dropAndReconnect,
   exitByService,
   hasLayout,
+  meetingInCall,
   ROAD_TIMEOUT_MS,
   roadLink,
   expectCleanEnd,
@@ -41,6 +43,7 @@ if (!chromium.path) console.warn(chromium.reason)
 describe.skipIf(!chromium.path)('the macOS road', () => {
   let road: Road
   let restricted: RestrictedApp | undefined
+  let zoom: MeetingCall | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
@@ -48,6 +51,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
 
   afterAll(async () => {
     restricted?.stop()
+    zoom?.undo()
     await road?.close()
   })
 
@@ -56,9 +60,11 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     road = await new Road({ platform: 'darwin', linkToken: LINK_TOKEN }).open()
     const { service } = road
     // The exam logs processes, so it needs Screen Recording, which the student has not yet given.
-    // It also keeps the browser window in front.
-    service.examOptions.features = { ...(service.examOptions.features as object), process_logging: true, application_browser_guard: true }
+    // It also keeps the browser window in front, and watches a meeting (Zoom, the provider when
+    // the exam names none).
+    service.examOptions.features = { ...(service.examOptions.features as object), process_logging: true, application_browser_guard: true, meeting_monitoring: { enabled: true } }
     const mac = macWorld({ screenMedia: 'denied', probe: OSASCRIPT_ANSWERS.probeNoNames })
+    zoom = macZoomCall(mac)
     // The student left Discord running, which the exam's blacklist names.
     restricted = await startRestrictedApp('Discord')
     mac.extraPsLines.push(`${String(restricted.pid).padStart(5)}     1   501 /Applications/Discord.app/Contents/MacOS/Discord\n`)
@@ -189,6 +195,19 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     expect(road.relayedCalls('processController.terminate')).toEqual([])
     await rebuildOnPushedApplications(road)
 
+    // The rebuilt connection passes the exam's permissions again before the interview.
+    await road.until(() => road.service.realtime.clientEventsNamed('client-desktop.permissions-granted').length === 2, 'the rebuilt connection\'s permissions')
+    await road.until(() => proctoringActivities(road).includes('APPLICATION_PERMISSIONS_GRANTED'), 'the permissions granted event')
+
+    // ---- the interview: the student joins a Zoom call (its meeting helper starts beside the
+    //      client), and the service asks for Zoom in front
+    await meetingInCall(road, zoom, {
+      provider: 'zoom',
+      appProcessNames: ['zoom.us', 'zoom.exe'],
+      focused: () => mac.runner.callsOf('/usr/bin/open').length === 1,
+    })
+    expect(mac.runner.callsOf('/usr/bin/open')[0]).toMatchObject({ args: ['-a', 'zoom.us'], timeoutMs: 4000 })
+
     // ---- the exit command
     // Each ping started test locking; the last start has reached the service before the exit.
     await road.until(() => proctoringActivities(road).filter((activity) => activity === 'APPLICATION_FOCUS_MONITORING_STARTED').length === 4, 'test locking started at every ping')
@@ -196,6 +215,9 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // Test locking was stopped by the exit command, not merely left behind by the exit.
     expect(road.relayedChannels('invoke')).toContain('stop-test-locking')
     expect(currentTestLockingService()).toBeNull()
+    // The exit kept the main process's record of the call and closed the Zoom client; its helper,
+    // whose name does not hold the client's, is left to end with it.
+    expect(zoom.killed).toEqual([ROAD_ZOOM.pid])
     // What the service heard, in order: the connection, the permission request, the pongs (the
     // first ping, after the reconnection, after the unreadable event), the focus loss after the
     // first, the rebuilt connection and its pong, the closing; and test locking's start after each
@@ -203,8 +225,16 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     const trail = clientEventTrail(road)
     // The version checks and the app monitor's focus-lost report run on their own timers; they are
     // checked apart below.
-    const timed = ['APPLICATION_FOCUS_MONITORING_STARTED', 'verify-version', 'focus-lost']
-    expect(trail.filter((event) => !timed.includes(event))).toEqual([
+    const timed = ['APPLICATION_FOCUS_MONITORING_STARTED', 'verify-version', 'focus-lost', 'focus-restored']
+    // The rebuilt connection's own permission pass ends on its own time, after that connection
+    // and before the interview.
+    const rebuiltPass = [trail.lastIndexOf('permissions-granted'), trail.indexOf('APPLICATION_PERMISSIONS_GRANTED')]
+    for (const at of rebuiltPass) {
+      expect(at).toBeGreaterThan(trail.lastIndexOf('APPLICATION_CONNECTED'))
+      expect(at).toBeLessThan(trail.indexOf('INTERVIEW_MEETING_STARTED'))
+    }
+    expect(trail.filter((event) => event === 'APPLICATION_PERMISSIONS_GRANTED')).toHaveLength(1)
+    expect(trail.filter((event, at) => !timed.includes(event) && !rebuiltPass.includes(at))).toEqual([
       'APPLICATION_CONNECTED',
       'permission-requested',
       'permissions-granted',
@@ -218,6 +248,8 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
       'pong',
       'APPLICATION_CONNECTED',
       'pong',
+      'INTERVIEW_MEETING_STARTED',
+      'meeting-started',
       'APPLICATION_CLOSING',
     ])
     // One version check per student channel until the version was approved, all before the gate;

@@ -23,6 +23,7 @@ import { buildSettings } from '../../src/main/build-settings'
 import { contentSecurityPolicy } from '../../src/main/content-security-policy'
 import type { ScriptedToolRunner } from '../stand-ins/tool-runner'
 import type { StandInService } from '../service'
+import type { MeetingCall } from './meeting-world'
 import { requestTokenOf, ROAD_HOSTS, ROAD_SERVICE_ORIGIN, type Road, type RoadPlatform } from './harness'
 
 /**
@@ -291,6 +292,9 @@ export async function exitByService(road: Road): Promise<void> {
   service.realtime.addMember(service.studentChannel, camera)
   service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
   await road.until(() => proctoringActivities(road).includes('APPLICATION_CLOSING'), 'the closing event')
+  // The camera leaves once the exit command's own steps (the meeting application's close, test
+  // locking's stop) have run; the student's exit does not wait for them.
+  await road.until(() => road.relayedChannels('invoke').includes('stop-test-locking'), 'the exit command\'s steps')
   expect(app.exitCode).toBeNull()
   const flushes = sentryRecord.flushes
   service.realtime.removeMember(service.studentChannel, camera)
@@ -424,4 +428,28 @@ export async function gateClosesRestrictedApp(road: Road, restricted: Restricted
   ])
   await road.until(async () => (await road.text()).includes('Connection successful!'), 'the connected message')
   await road.screenshot('verification-complete')
+}
+
+/**
+ * The student joins a call in the exam's meeting application: after two polls in a call the
+ * service hears of it (the proctoring event and the client event) and the main process holds the
+ * application for the exit's close; the service then asks for the meeting application to be
+ * brought to the front.
+ */
+export async function meetingInCall(road: Road, call: MeetingCall, expected: { provider: string; appProcessNames: string[]; focused: () => boolean }): Promise<void> {
+  const { service } = road
+  const started = () => service.realtime.clientEventsNamed('client-desktop.meeting-started')
+  call.join()
+  await road.until(() => started().length === 1, 'the meeting start reported', 20000)
+  expect(started()[0].data).toEqual({ provider: expected.provider, source: 'app', timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) })
+  expect(proctoringEvents(road).filter((event) => event.activity === 'INTERVIEW_MEETING_STARTED')).toEqual([
+    expect.objectContaining({ phase: 'IN_EXAM', details: expect.objectContaining({ provider: expected.provider, source: 'app' }) }),
+  ])
+  expect(road.relayedCalls('ipcRender.send').filter((args) => args[0] === 'report-meeting-status').map((args) => args[1])).toEqual([
+    { inCall: true, appProcessNames: expected.appProcessNames },
+  ])
+  expect(road.mainContext().shutdown.hasQuitTimeMeetingClose()).toBe(true)
+  await road.screenshot('meeting')
+  service.realtime.trigger(service.studentChannel, 'client-desktop.focus-meeting')
+  await road.until(expected.focused, 'the meeting application brought to the front')
 }

@@ -12,6 +12,7 @@ import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { buildRoadInterface, Road } from './harness'
 import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
 import { windowsWorld, WINDOWS_ROAD_WINDOWS, type WindowsWorld } from './worlds'
+import { ROAD_TEAMS, windowsTeamsCall, type MeetingCall } from './meeting-world'
 import {
   expectBridgeRefusals,
   expectOwnTypeface,
@@ -22,6 +23,7 @@ import {
   hasLayout,
   expectCleanEnd,
   expectConnected,
+  meetingInCall,
   pingAndPong,
   proctoringActivities,
   proctoringEvents,
@@ -45,6 +47,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
   let home: string
   let world: WindowsWorld | undefined
   let restricted: RestrictedApp | undefined
+  let teams: MeetingCall | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
@@ -52,6 +55,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
 
   afterAll(async () => {
     restricted?.stop()
+    teams?.undo()
     world?.undo()
     await road?.close()
     if (home) await rm(home, { recursive: true, force: true })
@@ -60,11 +64,18 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
   it('takes a student from a first start and a second link through the browser screen to the exam, and out', async () => {
     home = await mkdtemp(join(tmpdir(), 'calvorn-road-home-'))
     world = windowsWorld(home)
+    teams = windowsTeamsCall(world)
     usePlatform('win32', { env: world.env, home })
     road = await new Road({ platform: 'win32', linkToken: FIRST_TOKEN, otherTokens: [SECOND_TOKEN] }).open()
     const { service } = road
     // The exam keeps the browser window in front.
-    service.examOptions.features = { ...(service.examOptions.features as object), application_browser_guard: true, process_logging: true }
+    service.examOptions.features = {
+      ...(service.examOptions.features as object),
+      application_browser_guard: true,
+      process_logging: true,
+      // A Teams interview is watched.
+      meeting_monitoring: { enabled: true, provider: 'teams' },
+    }
 
     // The student left a restricted application running, which the exam's blacklist names.
     restricted = await startRestrictedApp('Discord.exe')
@@ -192,6 +203,22 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // ---- new exam applications
     await rebuildOnPushedApplications(road)
 
+    // The rebuilt connection passes the exam's permissions again before the interview.
+    await road.until(() => road.service.realtime.clientEventsNamed('client-desktop.permissions-granted').length === 2, 'the rebuilt connection\'s permissions')
+
+    // ---- the interview: the student joins the Teams call; the hang-up button on screen makes it
+    //      a call, and the service asks for Teams in front
+    await meetingInCall(road, teams, {
+      provider: 'teams',
+      appProcessNames: ['MSTeams', 'ms-teams.exe'],
+      focused: () => windows.get(ROAD_TEAMS.window).state.maximized,
+    })
+    expect(road.relayedCalls('processController.teamsHangUpButton').length).toBeGreaterThanOrEqual(2)
+    // Test locking holds the exam window in front: Teams in front is a focus loss, and the exam
+    // window is raised over it again.
+    await road.until(() => proctoringActivities(road).filter((activity) => activity === 'FOCUS_LOST').length === 2, 'the focus loss to Teams')
+    await road.until(() => windows.active()?.state.id === WINDOWS_ROAD_WINDOWS.exam, 'the exam window back over Teams')
+
     // ---- the exit command
     // Each ping started test locking; the last start has reached the service before the exit.
     await road.until(() => proctoringActivities(road).filter((activity) => activity === 'APPLICATION_FOCUS_MONITORING_STARTED').length === 2, 'test locking started at every ping')
@@ -199,14 +226,20 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // Test locking was stopped by the exit command, not merely left behind by the exit.
     expect(road.relayedChannels('invoke')).toContain('stop-test-locking')
     expect(currentTestLockingService()).toBeNull()
+    // The exit kept the main process's record of the call, and closed Teams.
+    expect(teams.killed).toEqual([ROAD_TEAMS.pid])
     // What the service heard, in order: the pushed session's connection, the browser set-up, the
     // home screen's connection, a pong, the focus loss, the rebuilt connection and its pong, the
-    // closing; and test locking's start after each pong.
+    // meeting's start, the focus loss to Teams, the closing; and test locking's start after each pong.
     const trail = clientEventTrail(road)
     // The version checks and the app monitor's focus-lost report run on their own timers; they are
     // checked apart below.
-    const timed = ['APPLICATION_FOCUS_MONITORING_STARTED', 'verify-version', 'focus-lost']
-    expect(trail.filter((event) => !timed.includes(event))).toEqual([
+    const timed = ['APPLICATION_FOCUS_MONITORING_STARTED', 'verify-version', 'focus-lost', 'focus-restored']
+    // The rebuilt connection's own permission pass ends on its own time, after that connection.
+    const rebuiltGrant = trail.lastIndexOf('permissions-granted')
+    expect(rebuiltGrant).toBeGreaterThan(trail.lastIndexOf('APPLICATION_CONNECTED'))
+    expect(rebuiltGrant).toBeLessThan(trail.indexOf('INTERVIEW_MEETING_STARTED'))
+    expect(trail.filter((event, at) => !timed.includes(event) && at !== rebuiltGrant)).toEqual([
       'APPLICATION_CONNECTED',
       'chrome-setup-requested',
       'APPLICATION_CONNECTED',
@@ -219,13 +252,18 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
       'FOCUS_LOST',
       'APPLICATION_CONNECTED',
       'pong',
+      'INTERVIEW_MEETING_STARTED',
+      'meeting-started',
+      'FOCUS_LOST',
       'APPLICATION_CLOSING',
     ])
-    // One version check per student channel until the version was approved, all before the gate;
-    // one focus-lost report for the one episode, after test locking's own.
+    // One version check per student channel until the version was approved, all before the gate.
     expect(trail.filter((event) => event === 'verify-version')).toHaveLength(2)
     expect(trail.lastIndexOf('verify-version')).toBeLessThan(trail.indexOf('verification-init'))
-    expect(trail.filter((event) => event === 'focus-lost')).toHaveLength(1)
+    // The app monitor's focus reports follow test locking's episodes: the search pane's, then
+    // Teams' (which the exit may end before the report is polled).
+    expect(trail.filter((event) => event === 'focus-lost').length).toBeGreaterThanOrEqual(1)
+    expect(trail.filter((event) => event === 'focus-lost').length).toBeLessThanOrEqual(2)
     expect(trail.indexOf('focus-lost')).toBeGreaterThan(trail.indexOf('FOCUS_LOST'))
     expect(trail.filter((event) => event === 'APPLICATION_FOCUS_MONITORING_STARTED')).toHaveLength(2)
     await expectCleanEnd(road, world.runner)
