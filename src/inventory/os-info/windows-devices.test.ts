@@ -436,6 +436,43 @@ describe('collectUsbDevices', () => {
     expect([...codes].sort()).toEqual(codes)
   })
 
+  // A property is taken only with its own type and only within the length the system returned.
+  it.each([
+    ['a description of type REG_BINARY', { registryType: 3 }, { deviceDescription: null, setupClass: null }],
+    ['a bus-reported name that is a string list', { propertyType: 0x2012 }, { productName: '' }],
+    ['texts longer than 128 characters', { long: true }, { productName: 'N'.repeat(128), deviceDescription: 'D'.repeat(128) }],
+    ['compatible ids beyond the returned length', { shortLength: true }, { interfaceClasses: [{ code: '03', name: 'Human Interface Device (keyboard, mouse, controller)' }] }],
+  ])('reads %s as the system allows', (_name, twist: { registryType?: number; propertyType?: number; long?: boolean; shortLength?: boolean }, expected) => {
+    const fake = new FakeWindowsPlatform()
+    const compatibleIds = ['USB\\Class_03', 'USB\\Class_0E']
+    fake.devNodes = [
+      {
+        instanceId: 'USB\\VID_046D&PID_C52B\\5&1A2B',
+        compatibleIds,
+        deviceDescription: twist.long ? 'D'.repeat(200) : 'USB Input Device',
+        setupClass: 'HIDClass',
+        busReportedName: twist.long ? `  ${'N'.repeat(200)}` : 'USB Receiver',
+      },
+    ]
+    const bindings = fake.bindings()
+    const registry = bindings.CM_Get_DevNode_Registry_PropertyW!
+    const property = bindings.CM_Get_DevNode_PropertyW!
+    bindings.CM_Get_DevNode_Registry_PropertyW = (devInst, which, regType, buffer, length, flags) => {
+      const result = registry(devInst, which, regType, buffer, length, flags)
+      if (twist.registryType !== undefined && which !== 3) regType[0] = twist.registryType
+      // The length covers the first id and its zero only; the rest of the buffer is not the value's.
+      if (twist.shortLength && which === 3) length[0] = (compatibleIds[0].length + 1) * 2
+      return result
+    }
+    bindings.CM_Get_DevNode_PropertyW = (devInst, key, propertyType, buffer, size, flags) => {
+      const result = property(devInst, key, propertyType, buffer, size, flags)
+      if (twist.propertyType !== undefined) propertyType[0] = twist.propertyType
+      return result
+    }
+    const [device] = collectUsbDevices(bindings) ?? []
+    expect(device).toMatchObject(expected)
+  })
+
   it('skips a node that cannot be located and empties a refused property read', () => {
     const fake = new FakeWindowsPlatform()
     fake.devNodes = [{ instanceId: 'USB\\VID_1234&PID_0001\\S', refused: true, busReportedName: 'Kept' }]
