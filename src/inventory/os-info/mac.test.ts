@@ -162,6 +162,28 @@ describe('the ioreg parsers', () => {
     expect(devices[0].productName).toBe('D2')
   })
 
+  it('cuts texts and node names to 128 characters and keeps at most 16 interface classes', () => {
+    const device = (name: string, product: string) =>
+      `+-o ${name}@00200000  <class IOUSBHostDevice, id 0x1, registered>\n    {\n      "idVendor" = 1\n      "idProduct" = 2\n      "locationID" = 7\n${product}      "USB Vendor Name" = "${'V'.repeat(140)}"\n    }\n`
+    const interfaces = Array.from(
+      { length: 20 },
+      (_, i) => `+-o IOUSBHostInterface@${i}  <class IOUSBHostInterface, id 0x${i}>\n    {\n      "locationID" = 7\n      "idVendor" = 1\n      "idProduct" = 2\n      "bInterfaceClass" = ${200 + i}\n    }\n`,
+    ).join('')
+    const [named] = parseUsbDevices(device('Hub', `      "USB Product Name" = "  ${'P'.repeat(140)}  "\n`), interfaces)
+    expect([named.productName, named.vendorName]).toEqual(['P'.repeat(128), 'V'.repeat(128)])
+    expect(named.interfaceClasses.map((entry) => entry.code)).toEqual(Array.from({ length: 16 }, (_, i) => (200 + i).toString(16).toUpperCase()))
+    expect(parseUsbDevices(device('N'.repeat(140), ''), '')[0].productName).toBe('N'.repeat(128))
+  })
+
+  it.each([
+    ['a number followed by more text', '"idVendor" = 1452 (0x5ac)', null],
+    ['a number without the blanks around the equals sign', '"idVendor"=1452', null],
+    ['a number with blanks after it', '"idVendor" = 1452  ', '05AC'],
+  ])('reads the vendor id of %s only when the line is the property alone', (_name, line, vendorId) => {
+    const text = `+-o Device@1  <class IOUSBHostDevice, id 0x1>\n    {\n      ${line}\n      "idProduct" = 2\n    }\n`
+    expect(parseUsbDevices(text, '')[0]?.vendorId ?? null).toBe(vendorId)
+  })
+
   it('never throws on damaged listings', () => {
     for (const text of ['', '+-o', '+-o @', '"idVendor" = 5', '+-o X@1 <class IOUSBHostDevice,\n "idVendor" = \n', '\u0000'.repeat(50)]) {
       expect(() => parseUsbDevices(text, text)).not.toThrow()
