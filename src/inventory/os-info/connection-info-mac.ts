@@ -1,7 +1,7 @@
 // Signs of remote access on macOS and connection counts per process, from two system tools run
 // directly (no shell): launchctl for the screen-sharing jobs, lsof for the sockets with a remote end.
 // The tool runner is prepared on first use and kept; neither operation ever fails its caller.
-import type { ToolResult, ToolRun } from '../../platform/tools'
+import { toolSucceeded, type ToolResult, type ToolRun } from '../../platform/tools'
 import { os } from '../../platform/os'
 import { normalizePidList } from '../../common/pid-list'
 import { reportSentryError } from '../../main/sentry-service'
@@ -40,10 +40,6 @@ async function toolRunner(): Promise<Runner | null> {
   }
 }
 
-function succeeded(result: ToolResult): boolean {
-  return result.spawnError === undefined && !result.timedOut && !result.truncated && result.exitCode === 0
-}
-
 async function runQuietly(run: Runner, file: string, args: string[]): Promise<ToolResult | null> {
   try {
     return await run({ file, args, timeoutMs: M.TIMEOUT_MS, maxBytes: M.MAX_BYTES, trackAsHelper: false })
@@ -78,7 +74,7 @@ export async function collectMacConnectionInfo(): Promise<MacConnectionInfo | nu
   // One label after the other: an unknown label makes launchctl fail, and the next one is asked.
   for (const label of M.LABELS) {
     const result = await runQuietly(run, M.LAUNCHCTL, ['list', label])
-    if (result && succeeded(result)) {
+    if (result && toolSucceeded(result)) {
       return { launchctlScreenSharingLoaded: true, launchctlScreenSharingPid: parseLaunchctlPid(result.stdout) }
     }
   }
