@@ -14,8 +14,14 @@ export const ROAD_MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/G
 const DOCK = '/System/Library/CoreServices/Dock.app/Contents/MacOS/Dock'
 const HELPER = '/Applications/Notes Helper.app/Contents/MacOS/Notes Helper'
 
-/** Adds the inventory's tools to a road runner; `chromePid` is the exam browser's pid once started. */
-export function scriptMacInventoryTools(runner: ScriptedToolRunner, chromePid: () => number | null): void {
+/** A downloaded remote-desktop tool the student may start on the road; it carries no signature. */
+export const ROAD_MAC_REMOTE_TOOL = '/Users/student/Downloads/AnyDesk.app/Contents/MacOS/AnyDesk'
+
+/**
+ * Adds the inventory's tools to a road runner; `chromePid` is the exam browser's pid once started,
+ * `started` the programs the student started since.
+ */
+export function scriptMacInventoryTools(runner: ScriptedToolRunner, chromePid: () => number | null, started: () => Array<{ pid: number; path: string }> = () => []): void {
   runner
     .on({
       file: '/bin/ps',
@@ -25,6 +31,7 @@ export function scriptMacInventoryTools(runner: ScriptedToolRunner, chromePid: (
         const lines = [`  402     1   0.3  61232 ${user}      2-01:01:58 ${DOCK}`, `  810     1   0.0  20480 ${user}        01:10:00 ${HELPER}`]
         const pid = chromePid()
         if (pid !== null) lines.push(`${String(pid).padStart(5)}     1  12.4 412880 ${user}           03:12 ${ROAD_MAC_CHROME}`)
+        for (const program of started()) lines.push(`${String(program.pid).padStart(5)}     1   2.1  88320 ${user}           00:41 ${program.path}`)
         return { stdout: `${lines.join('\n')}\n`, delayMs: 40 }
       },
     })
@@ -33,6 +40,7 @@ export function scriptMacInventoryTools(runner: ScriptedToolRunner, chromePid: (
     .on({ file: '/usr/bin/codesign', args: ['-dv', '--verbose=4', DOCK], answer: { stderr: fixture('codesign/dv-apple-platform.stderr'), delayMs: 30 } })
     .on({ file: '/usr/bin/codesign', args: ['--verify', '--verbose=2', DOCK], answer: { delayMs: 60 } })
     .on({ file: '/usr/bin/codesign', args: ['-dv', '--verbose=4', HELPER], answer: { stderr: fixture('codesign/dv-adhoc.stderr'), delayMs: 30 } })
+    .on({ file: '/usr/bin/codesign', args: ['-dv', '--verbose=4', ROAD_MAC_REMOTE_TOOL], answer: { stderr: fixture('codesign/dv-unsigned.stderr'), exitCode: 1, delayMs: 20 } })
     .on({
       file: '/usr/bin/osascript',
       args: ['-l', 'JavaScript', '-e', MAC_WINDOW_SCRIPT],

@@ -28,13 +28,14 @@ import {
   pingAndPong,
   proctoringActivities,
   proctoringEvents,
-  rebuildOnPushedApplications,
   focusBrowserFromHome,
   gateClosesRestrictedApp,
   startRestrictedApp,
   type RestrictedApp,
+  midExamScanClosesFlaggedProgram,
 } from './road'
 import { FOCUS_EXAM_WINDOW_SCRIPT } from '../../src/main/lockdown/exam-window-focus'
+import { ROAD_MAC_REMOTE_TOOL } from './inventory-tools'
 
 const LINK_TOKEN = 'r0ad/mac-student-token'
 const chromium = chromiumOrSkipReason()
@@ -44,6 +45,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
   let road: Road
   let restricted: RestrictedApp | undefined
   let zoom: MeetingCall | undefined
+  let flagged: RestrictedApp | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
@@ -52,6 +54,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
   afterAll(async () => {
     restricted?.stop()
     zoom?.undo()
+    flagged?.stop()
     await road?.close()
   })
 
@@ -193,7 +196,12 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     service.realtime.trigger(service.studentChannel, 'suspicious-applications-blocked', 'pids=1,2,3')
     await pingAndPong(road)
     expect(road.relayedCalls('processController.terminate')).toEqual([])
-    await rebuildOnPushedApplications(road)
+
+    // ---- new exam applications turn on auto-blocking; the first mid-exam scan finds the remote
+    //      tool the student has started meanwhile, and the service has it closed
+    flagged = await startRestrictedApp('AnyDesk')
+    mac.started.push({ pid: flagged.pid, path: ROAD_MAC_REMOTE_TOOL })
+    await midExamScanClosesFlaggedProgram(road, flagged, mac.chromePid)
 
     // The rebuilt connection passes the exam's permissions again before the interview.
     await road.until(() => road.service.realtime.clientEventsNamed('client-desktop.permissions-granted').length === 2, 'the rebuilt connection\'s permissions')

@@ -218,6 +218,70 @@ export async function rebuildOnPushedApplications(road: Road): Promise<void> {
   await pingAndPong(road)
 }
 
+/** How long the exam's mid-exam scans wait between scans on the road. */
+const ROAD_SCAN_INTERVAL_SECONDS = 60
+
+/**
+ * The service turns on auto-blocking with mid-exam scans (it pushes new exam applications, and the
+ * rebuilt connection's ping starts the scans). The page's clock is moved on to the first scan:
+ * the scan is uploaded, the service flags the student's `program` (and, as it may, the exam
+ * browser), and the app shows its notice, authorizes and closes the program and leaves the exam
+ * browser alone.
+ */
+export async function midExamScanClosesFlaggedProgram(road: Road, program: RestrictedApp, examBrowserPid: number): Promise<void> {
+  const { service, page } = road
+  // A mid-exam scan is skipped while any run is in flight: the runs the earlier pings asked for
+  // have all uploaded first.
+  const runs = road.relayedChannels('send').filter((channel) => channel === 'log-processes').length
+  await road.until(() => service.inventory.uploads.length === runs, 'the earlier runs uploaded', 30000)
+  const authorizationsBefore = road.relayedCalls('ipcRender.send').filter(([channel]) => channel === 'authorize-suspicious-pids').length
+  const closesBefore = road.relayedCalls('ipcRender.invoke').filter(([channel]) => channel === 'close-suspicious-pids').length
+  // From here on the page's new timers run on a clock the road can move on.
+  await page.clock.install()
+  service.examOptions.features = {
+    ...(service.examOptions.features as object),
+    auto_blocking: true,
+    mid_exam_scan: { enabled: true, interval_seconds: ROAD_SCAN_INTERVAL_SECONDS },
+  }
+  const permissionSteps = () => service.realtime.clientEventsNamed('client-desktop.permissions-granted').length
+  const stepsBefore = permissionSteps()
+  await rebuildOnPushedApplications(road)
+  // The rebuilt connection's permission step, in its own time beside the pong.
+  await road.until(() => permissionSteps() > stepsBefore, 'the permission step of the rebuilt connection')
+  if (road.options.platform === 'darwin') {
+    await road.until(() => proctoringActivities(road).includes('APPLICATION_PERMISSIONS_GRANTED'), 'the permissions granted on the rebuilt connection')
+  }
+  const uploads = service.inventory.uploads.length
+  const scanRequests = () =>
+    road.relayedCalls('ipcRender.send').filter(([channel, request]) => channel === 'log-processes' && (request as { scan?: unknown }).scan !== undefined)
+  expect(scanRequests()).toEqual([])
+  await page.clock.fastForward(ROAD_SCAN_INTERVAL_SECONDS * 1000)
+  await road.until(() => scanRequests().length === 1, 'the first mid-exam scan')
+  expect(scanRequests()[0][1]).toMatchObject({ scan: { type: 'mid_exam', sequence: 1 } })
+  await road.until(() => service.inventory.uploads.length > uploads, 'the mid-exam scan upload', 20000)
+  const upload = service.inventory.uploads[uploads]
+  expect(upload.problems).toEqual([])
+  const payload = upload.payload as Record<string, unknown>
+  expect(payload.scan).toEqual({ type: 'mid_exam', sequence: 1 })
+  expect((payload.processes as Array<{ pid: number }>).map((record) => record.pid)).toContain(program.pid)
+
+  // The service's verdict on scan 1.
+  service.realtime.trigger(service.studentChannel, 'mid-exam-scan-result', {
+    status: 'blocked',
+    sequence: 1,
+    applications: [{ pid: program.pid }, { pid: examBrowserPid }],
+    remote_desktop_detected: false,
+    media_capture: false,
+  })
+  await program.exited
+  const sentOn = (kind: 'send' | 'invoke', name: string) =>
+    road.relayedCalls(`ipcRender.${kind}`).filter(([channel]) => channel === name).map(([, payload]) => payload)
+  expect(sentOn('send', 'authorize-suspicious-pids').slice(authorizationsBefore)).toEqual([[program.pid]])
+  expect(sentOn('invoke', 'close-suspicious-pids').slice(closesBefore)).toEqual([[program.pid]])
+  await road.until(() => road.mainContext().session.authorizedPids.size === 0, 'the program counted as closed')
+  await road.screenshot('mid-exam-scan')
+}
+
 /** Everything the reporting stand-in holds (reports, breadcrumbs, contexts, tags, user), as text. */
 function reportingText(): string {
   const exceptions = sentryRecord.exceptions.map(({ error, ...rest }) => ({ ...rest, message: error.message, stack: error.stack }))

@@ -27,11 +27,11 @@ import {
   pingAndPong,
   proctoringActivities,
   proctoringEvents,
-  rebuildOnPushedApplications,
   focusBrowserFromHome,
   gateClosesRestrictedApp,
   startRestrictedApp,
   type RestrictedApp,
+  midExamScanClosesFlaggedProgram,
   ROAD_TIMEOUT_MS,
   roadLink,
 } from './road'
@@ -48,6 +48,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
   let world: WindowsWorld | undefined
   let restricted: RestrictedApp | undefined
   let teams: MeetingCall | undefined
+  let flagged: RestrictedApp | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
@@ -56,6 +57,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
   afterAll(async () => {
     restricted?.stop()
     teams?.undo()
+    flagged?.stop()
     world?.undo()
     await road?.close()
     if (home) await rm(home, { recursive: true, force: true })
@@ -200,8 +202,11 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     ])
     expect(world.runner.callsOf('powershell.exe').filter((run) => run.args.includes(CLOSE_START_MENU_COMMAND))).toHaveLength(1)
 
-    // ---- new exam applications
-    await rebuildOnPushedApplications(road)
+    // ---- new exam applications turn on auto-blocking; the first mid-exam scan finds the remote
+    //      tool the student has started meanwhile, and the service has it closed
+    flagged = await startRestrictedApp('AnyDesk.exe')
+    world.start({ pid: flagged.pid, path: 'C:\\Users\\student\\Downloads\\AnyDesk.exe' })
+    await midExamScanClosesFlaggedProgram(road, flagged, world.chromePid)
 
     // The rebuilt connection passes the exam's permissions again before the interview.
     await road.until(() => road.service.realtime.clientEventsNamed('client-desktop.permissions-granted').length === 2, 'the rebuilt connection\'s permissions')

@@ -42,6 +42,14 @@ export interface MacWorld {
   desktop: FakeMacDesktop
   /** More of the student's applications, as `ps awwxo pid,ppid,uid,comm` lines with uid 501. */
   extraPsLines: string[]
+  /** Programs the student starts during the road, listed by every ps after the fixture's. */
+  started: StartedProgram[]
+}
+
+/** A program the student starts on the road: a real process of the test, listed under this path. */
+export interface StartedProgram {
+  pid: number
+  path: string
 }
 
 /** Chrome's id of the exam window on the macOS road. */
@@ -62,7 +70,7 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
   for (const name of ['probe', 'list', 'geometry', 'fullscreenProbe', 'exitFullscreen', 'applyBounds', 'focusByTitle'] as const) desktop.delays[name] = TOOL_MS.osascript
   // System Events is slow to answer the Chrome process-id query: it takes its full time-out.
   desktop.faults.chromePid = { timedOut: true, delayMs: 2000 }
-  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID, desktop, extraPsLines: [] }
+  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID, desktop, extraPsLines: [], started: [] }
   for (const kind of ['systemEvents', 'chrome', 'chromeRunning', 'probe'] as const) world[kind] = { ...world[kind], delayMs: TOOL_MS.osascript }
   runner
     .on({
@@ -71,7 +79,8 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
       answer: () => {
         const base = asThisUser(fixture('road/ps-awwxo-no-chrome.txt'))
         const chrome = mac.chromeArgs ? asThisUser(`${String(MAC_CHROME_PID).padStart(5)}     1   501 ${MAC_CHROME}\n`) : ''
-        return { stdout: base + chrome + asThisUser(mac.extraPsLines.join('')), delayMs: TOOL_MS.ps }
+        const started = mac.started.map((program) => `${String(program.pid).padStart(5)}     1   501 ${program.path}\n`).join('')
+        return { stdout: base + chrome + asThisUser(mac.extraPsLines.join('') + started), delayMs: TOOL_MS.ps }
       },
     })
     .on({
@@ -95,7 +104,7 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
     .on({ file: 'sw_vers', args: ['-productVersion'], answer: { stdout: fixture('chrome/sw-vers-product-version.txt'), delayMs: TOOL_MS.version } })
     .on({ file: 'lsof', answer: { stdout: fixture('processes/lsof-udp-fpf.txt'), delayMs: TOOL_MS.lsof } })
   // The inventory's tools: the student's processes, their signatures and the window script.
-  scriptMacInventoryTools(runner, () => (mac.chromeArgs ? MAC_CHROME_PID : null))
+  scriptMacInventoryTools(runner, () => (mac.chromeArgs ? MAC_CHROME_PID : null), () => mac.started)
   // The inventory's device and connection sections: an Apple-silicon laptop on battery, its
   // built-in display and USB devices, no screen-sharing service loaded.
   runner
@@ -162,6 +171,8 @@ export interface WindowsWorld {
   env: Record<string, string>
   /** The desktop's windows, as test locking reads them. */
   windows: FakeWindowLibrary
+  /** The student starts a program: a real process of the test, in the session under this path. */
+  start(program: StartedProgram): void
   undo(): void
 }
 
@@ -273,6 +284,10 @@ export function windowsWorld(home: string): WindowsWorld {
     chromePid: WINDOWS_CHROME_PID,
     env: { LOCALAPPDATA: localAppData, SystemRoot: 'C:\\Windows', USERPROFILE: home, SESSIONNAME: 'Console' },
     windows,
+    start(program) {
+      const name = program.path.slice(program.path.lastIndexOf('\\') + 1)
+      system.add({ pid: program.pid, ppid: 5012, name, ...user, path: program.path, commandLine: quoteArg(program.path) })
+    },
     undo() {
       undoWindowApi()
       resetWindowCollectorWin()
