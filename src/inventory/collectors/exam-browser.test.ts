@@ -157,6 +157,8 @@ describe('scanCommandLineSwitches', () => {
     expect(parseFeatureList(Array.from({ length: 600 }, (_, i) => `F${i}`).join(','))).toHaveLength(500)
     expect(parseFeatureList(` ok_1 ,${'x'.repeat(101)},,*,**y,z<,é`)).toEqual(['ok_1', 'z'])
     expect(parseFeatureList('A <x, B<y:z ,*C:1,D*,E:,:F,\tG\n')).toEqual(['B', 'C', 'E', 'G'])
+    // Trimming knows the blanks beyond ASCII as well; a blank left inside after the cut drops the piece.
+    expect(parseFeatureList('\u00a0H\u00a0,\u3000*I<t,J\u2028:x,\ufeffK')).toEqual(['H', 'I', 'K'])
   })
 })
 

@@ -116,18 +116,41 @@ export function switchPattern(windows: boolean): RegExp {
   return windows ? SWITCH_RE_WINDOWS : SWITCH_RE_POSIX
 }
 
-// One feature of a list: trimmed, one leading "*" dropped, cut before "<" or ":", then 1 to 100
-// letters, digits or "_"; a piece of any other form matches nothing and is passed over.
-const FEATURE_RE = /(?:^|,)\s*\*?([A-Za-z0-9_]{1,100})(?:[<:][^,]*|\s*)(?=,|$)/g
+function isBlank(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true
+  // The rarer blanks beyond ASCII, as trim() knows them.
+  return code > 127 && /\s/.test(String.fromCharCode(code))
+}
 
-/** The feature names of an enable- or disable-features value, at most 500. */
+function isFeatureNameChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 /* _ */
+}
+
+/**
+ * The feature names of an enable- or disable-features value, at most 500. Each piece between
+ * commas is trimmed, loses one leading "*" and is cut before its first "<" or ":"; what is left
+ * counts when it is 1 to 100 letters, digits or "_". One pass by character codes: the lists run
+ * at every scan and a regular expression per piece costs more than the switch scan around it.
+ */
 export function parseFeatureList(value: string): string[] {
   const names: string[] = []
-  FEATURE_RE.lastIndex = 0
-  let match: RegExpExecArray | null
-  while (names.length < L.MAX_FEATURES && (match = FEATURE_RE.exec(value)) !== null) {
-    names.push(match[1])
-    // The lookahead leaves the "," that ends this piece for the next one to start at.
+  const length = value.length
+  let start = 0
+  while (start <= length && names.length < L.MAX_FEATURES) {
+    let end = value.indexOf(',', start)
+    if (end === -1) end = length
+    let from = start
+    let to = end
+    while (from < to && isBlank(value.charCodeAt(from))) from++
+    while (to > from && isBlank(value.charCodeAt(to - 1))) to--
+    if (from < to && value.charCodeAt(from) === 42 /* * */) from++
+    let stop = from
+    while (stop < to && isFeatureNameChar(value.charCodeAt(stop))) stop++
+    // Kept when the name runs to the piece's end or to the "<" or ":" that cuts it.
+    const cut = stop === to || value.charCodeAt(stop) === 60 /* < */ || value.charCodeAt(stop) === 58 /* : */
+    const size = stop - from
+    if (cut && size >= 1 && size <= L.MAX_FEATURE_NAME) names.push(value.slice(from, stop))
+    start = end + 1
   }
   return names
 }
