@@ -6,6 +6,7 @@ import { os } from '../../platform/os'
 import { normalizePidList } from '../../common/pid-list'
 import { reportSentryError } from '../../main/sentry-service'
 import type { ActiveConnectionCount } from '../records'
+import { lsofPidField } from './lsof-fields'
 
 export interface MacConnectionInfo {
   launchctlScreenSharingLoaded: boolean | null
@@ -98,21 +99,7 @@ export function parseLsofPnOutput(text: string): ActiveConnectionCount {
     if (end === -1) end = length
     const first = text.charCodeAt(start)
     if (first === 112 /* p */) {
-      pid = 0
-      let value = 0
-      let digits = 0
-      let stop = end
-      if (stop > start + 1 && text.charCodeAt(stop - 1) === 13 /* \r */) stop--
-      for (let i = start + 1; i < stop; i++) {
-        const code = text.charCodeAt(i) - 48
-        if (code < 0 || code > 9) {
-          digits = -1
-          break
-        }
-        value = value * 10 + code
-        digits++
-      }
-      if (digits > 0 && value > 0 && Number.isSafeInteger(value)) pid = value
+      pid = lsofPidField(text, start, end)
     } else if (first === 110 /* n */ && pid > 0) {
       if (arrow !== -1 && arrow <= start) arrow = text.indexOf('->', start + 1)
       if (arrow !== -1 && arrow < end) {
