@@ -2,6 +2,8 @@
 // only the Windows libraries are missing, so a library stand-in checks each declaration by building
 // its prototype, and answers the calls the way the system's functions return (32-bit BOOLs,
 // unsigned statuses).
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { bindDwmapiWindowFunctions } from './dwmapi'
 import { sentReports } from '../../../test/stand-ins/reports'
@@ -318,6 +320,38 @@ describe('the operating-system information bindings', () => {
     expect(library.declared.get('SLIsGenuineLocal')?.calls).toEqual([])
     expect(asyncArgs.slice(2, 3)).toEqual([null])
     expect(answers).toEqual([null, -1073418160])
+  })
+
+  it('keeps the application id and the state buffer alive until the asynchronous call answers', async () => {
+    // The worker thread reads the id and writes the state while the event thread runs on: a buffer
+    // that nothing references could be collected, and its memory reused, before the call ends.
+    setFlagsFromString('--expose-gc')
+    const collect = runInNewContext('gc') as () => void
+    const library = libraryStandIn()
+    const held: Array<WeakRef<Buffer>> = []
+    let answer: () => void = () => undefined
+    const func = library.func.bind(library) as unknown as (...definition: unknown[]) => Record<string, unknown>
+    Object.assign(library, {
+      func: (...definition: unknown[]) =>
+        Object.assign(func(...definition), {
+          async: (...args: unknown[]) => {
+            // Like the interface, keep the callback only, never the buffers.
+            held.push(new WeakRef(args[0] as Buffer), new WeakRef(args[1] as Buffer))
+            const done = args[3] as (error: unknown, result: unknown) => void
+            answer = () => done(null, 0)
+          },
+        }),
+    })
+    const slwga = bindSlwgaFunctions(library, loadKoffi()).functions
+    let answered = false
+    slwga.SLIsGenuineLocal?.(Buffer.alloc(16), Buffer.alloc(4), () => (answered = true))
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      collect()
+    }
+    expect(held.map((ref) => ref.deref() !== undefined)).toEqual([true, true])
+    answer()
+    expect(answered).toBe(true)
   })
 
   it('binds the platform libraries in table order, reports each failing library once and keeps the others', async () => {

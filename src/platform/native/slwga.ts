@@ -19,8 +19,16 @@ export function bindSlwgaFunctions(library: LibraryHandle, koffi: KoffiModule): 
   return bindInOrder<SlwgaFunctions>({
     SLIsGenuineLocal: () => {
       const call = library.func('__stdcall', 'SLIsGenuineLocal', 'int32', ['void *', 'void *', 'void *'])
-      return (appId, state, callback) =>
-        call.async(appId, state, null, (error: unknown, result: unknown) => callback(error, (Number(result) | 0)))
+      return (appId, state, callback) => {
+        // The interface hands the worker thread the buffers' memory but keeps no reference to them:
+        // both stay referenced here until the call answers, so neither is collected under it.
+        let buffers: Buffer[] | null = [appId, state]
+        call.async(appId, state, null, (error: unknown, result: unknown) => {
+          buffers = null
+          callback(error, Number(result) | 0)
+        })
+        void buffers
+      }
     },
   })
 }
