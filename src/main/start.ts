@@ -24,6 +24,8 @@ export const PROTOCOL_SCHEME = 'calvorn'
 export interface StartOptions {
   /** The process's command-line arguments; the Windows first-start link is taken off its end. */
   argv?: string[]
+  /** The link our own relaunch carried, when the entry has taken it out of the environment already. */
+  relaunchLink?: string | null
 }
 
 /**
@@ -55,8 +57,9 @@ export function startMain(options: StartOptions = {}): MainContext {
   const argv = options.argv ?? process.argv
 
   // 1. Error reporting was started by the entry; the timers' manager is made now. A link our
-  // own relaunch carried leaves the environment before any tool or browser could inherit it.
-  const relaunchLink = takeRelaunchLinkFromEnvironment()
+  // own relaunch carried leaves the environment (the entry takes it out before the reporting
+  // client starts) before any tool or browser could inherit it.
+  const relaunchLink = options.relaunchLink !== undefined ? options.relaunchLink : takeRelaunchLinkFromEnvironment()
   const processMonitor = new ProcessMonitor()
   const intervalManager = IntervalManager.getInstance()
   const chromeDetector = new ChromeDetector({ listProcessesByName })

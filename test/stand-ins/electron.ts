@@ -685,8 +685,11 @@ export const session = { defaultSession: new SessionStandIn() }
 /** The crash reporter; the reporting client starts it at init. */
 export const crashReporter = {
   starts: [] as unknown[],
+  /** The environment each start's crash handler process inherits, as the real handler does. */
+  handlerEnvironments: [] as NodeJS.ProcessEnv[],
   start(options: unknown): void {
     crashReporter.starts.push(options)
+    crashReporter.handlerEnvironments.push({ ...process.env })
   },
   getLastCrashReport(): null {
     return null
@@ -736,6 +739,7 @@ export function resetElectronStandIn(): void {
   desktopCapturer.sources = []
   desktopCapturer.sourcesError = null
   crashReporter.starts = []
+  crashReporter.handlerEnvironments = []
   protocol.privileged = []
   // The reporting client wraps this function; each test starts with the plain one.
   protocol.registerSchemesAsPrivileged = registerSchemesAsPrivileged

@@ -1,6 +1,6 @@
 // Stand-in for the error-reporting client: records every call so a test can read what was reported.
-// Like the real client, it refuses to start once the app is ready.
-import { app } from './electron'
+// Like the real client, it refuses to start once the app is ready, and it starts the crash reporter.
+import { app, crashReporter } from './electron'
 
 interface Options {
   level?: string
@@ -22,6 +22,8 @@ export const sentryRecord = {
 export function init(options: unknown): void {
   if (app.isReady()) throw new Error("Sentry SDK should be initialized before the Electron app 'ready' event is fired")
   sentryRecord.inits.push(options)
+  // The real client's minidump integration starts Electron's crash reporter (and its handler process).
+  crashReporter.start({ uploadToServer: false })
 }
 export function captureMessage(message: string, options: Options = {}): string {
   sentryRecord.messages.push({ message, ...options })
