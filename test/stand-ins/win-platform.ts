@@ -7,6 +7,7 @@ import type { WindowsPlatformBindings } from '../../src/inventory/os-info/window
 const ERROR_INSUFFICIENT_BUFFER = 122
 const ERROR_MORE_DATA = 234
 const ERROR_FILE_NOT_FOUND = 2
+const ERROR_INVALID_HANDLE = 6
 const ERROR_INVALID_PARAMETER = 87
 const CR_SUCCESS = 0
 const CR_BUFFER_SMALL = 26
@@ -149,7 +150,10 @@ export class FakeWindowsPlatform {
       },
       RegOpenKeyExW: (key, subKey, _options, access, result) => {
         this.count('RegOpenKeyExW')
-        if (key !== 0x80000002n || access !== 131097) return ERROR_INVALID_PARAMETER
+        // A 64-bit process names HKEY_LOCAL_MACHINE by its sign-widened value; the bare 32-bit
+        // value is no predefined root there, and the system refuses it as an invalid handle.
+        if (key !== 0xffffffff80000002n) return ERROR_INVALID_HANDLE
+        if (access !== 131097) return ERROR_INVALID_PARAMETER
         const known = [...this.registry.keys()].some((path) => path.toLowerCase().startsWith(`${subKey.toLowerCase()}\\`))
         if (!known) return ERROR_FILE_NOT_FOUND
         const handle = this.nextKey++

@@ -1,6 +1,7 @@
 // The display adapters and, for each output attached to the desktop, its current mode, its modes
 // and the monitor's EDID. Modes and EDID are kept per output and monitor for the process; the
 // monitor's instance path serves only to find its registry key and never leaves this module.
+import { PREDEFINED_REGISTRY_KEYS, predefinedKey } from '../../platform/native/advapi32'
 import { parseEdid } from './edid'
 import { reportOsInfoWarning } from './report'
 import type { DisplayAdapterRecord, DisplayOutputRecord, EdidSummary } from './types'
@@ -15,7 +16,6 @@ const MAX_EDID_BYTES = 4096
 const MODE_CACHE_KEYS = 64
 const ENUM_CURRENT_SETTINGS = 4294967295
 const EDD_GET_DEVICE_INTERFACE_NAME = 1
-const HKEY_LOCAL_MACHINE = 0x80000002n
 const KEY_READ = 131097
 const REG_BINARY = 3
 
@@ -143,7 +143,7 @@ export function readEdidFromRegistry(b: WindowsPlatformBindings, model: string, 
   if (!open || !query || !close) return null
   const opened: [bigint | null] = [null]
   const path = `SYSTEM\\CurrentControlSet\\Enum\\DISPLAY\\${model}\\${instance}\\Device Parameters`
-  if (open(HKEY_LOCAL_MACHINE, path, 0, KEY_READ, opened) !== 0 || !opened[0]) return null
+  if (open(predefinedKey(PREDEFINED_REGISTRY_KEYS.HKEY_LOCAL_MACHINE), path, 0, KEY_READ, opened) !== 0 || !opened[0]) return null
   const key = opened[0]
   try {
     const type: [number] = [0]

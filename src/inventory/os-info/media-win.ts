@@ -3,8 +3,8 @@
 // stopped using the capability, and a start without a stop means it is using it now. Synchronous;
 // a key that cannot be opened gives null (a capability) or is passed over (an application), a value
 // that cannot be read gives the zero stamp, and every key opened is closed, inner keys first.
-import { bindAdvapi32RegistryListingFunctions, type Advapi32RegistryListingFunctions } from '../../platform/native/advapi32'
-import { loadKoffi, loadLibrary, pointerSize, type NativeHandle } from '../../platform/native/koffi'
+import { bindAdvapi32RegistryListingFunctions, predefinedKey, type Advapi32RegistryListingFunctions } from '../../platform/native/advapi32'
+import { loadKoffi, loadLibrary, type NativeHandle } from '../../platform/native/koffi'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../../main/sentry-service'
 import type { ConsentAccessEntry } from '../records'
@@ -81,20 +81,6 @@ function bindings(): RegistryApi | null {
     })
     return null
   }
-}
-
-/**
- * A predefined root key as a handle: the system defines them as 32-bit values widened with their
- * sign, so in a 64-bit process HKEY_CURRENT_USER is 0xFFFFFFFF80000001.
- */
-export function predefinedKey(value: number): bigint {
-  let bytes: 4 | 8 = 8
-  try {
-    bytes = pointerSize()
-  } catch {
-    // The interface is bound already when this runs; 64-bit is the platform this ships for.
-  }
-  return BigInt.asUintN(bytes * 8, BigInt.asIntN(32, BigInt(value)))
 }
 
 function closeQuietly(api: RegistryApi, key: bigint): void {
@@ -268,3 +254,5 @@ export function resetWindowsMediaInfo(): void {
   bound = null
   selfTestRan = false
 }
+
+export { predefinedKey }

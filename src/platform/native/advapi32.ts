@@ -1,5 +1,5 @@
 // advapi32.dll: process tokens, SIDs and account names, bound on first use and kept.
-import { loadKoffi, loadLibrary, registerNativeHandleTypes, type KoffiModule, type LibraryHandle, type NativeHandle, type TypeObject } from './koffi'
+import { loadKoffi, loadLibrary, pointerSize, registerNativeHandleTypes, type KoffiModule, type LibraryHandle, type NativeHandle, type TypeObject } from './koffi'
 import { bindInOrder, type OrderedBinding } from './ordered-binding'
 
 export interface Advapi32TokenFunctions {
@@ -163,4 +163,25 @@ export function bindAdvapi32RegistryListingFunctions(library: LibraryHandle, kof
     RegQueryValueExW: (key, valueName, type, data, size) => (query(key, valueName, null, type, data, size) as number) | 0,
     RegCloseKey: (key) => (close(key) as number) | 0,
   }
+}
+
+/** The predefined registry roots, as the system defines them (32-bit values). */
+export const PREDEFINED_REGISTRY_KEYS = {
+  HKEY_CURRENT_USER: 0x80000001,
+  HKEY_LOCAL_MACHINE: 0x80000002,
+} as const
+
+/**
+ * A predefined root key as a handle: the system defines them as 32-bit values widened with their
+ * sign, so in a 64-bit process HKEY_CURRENT_USER is 0xFFFFFFFF80000001. A root passed without the
+ * widening is taken for an ordinary handle and refused as invalid.
+ */
+export function predefinedKey(value: number): bigint {
+  let bytes: 4 | 8 = 8
+  try {
+    bytes = pointerSize()
+  } catch {
+    // The interface is bound already when this runs; 64-bit is the platform this ships for.
+  }
+  return BigInt.asUintN(bytes * 8, BigInt.asIntN(32, BigInt(value)))
 }
