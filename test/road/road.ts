@@ -19,6 +19,7 @@ import { expect } from 'vitest'
 import { app, BrowserWindow, screen } from '../stand-ins/electron'
 import { sentryRecord } from '../stand-ins/sentry-electron'
 import { WINDOW_LAYOUTS, type WindowLayoutName } from '../../src/main/window-manager'
+import { STATUS_MESSAGES, withInterviewText } from '../../src/renderer/views/status-messages'
 import { buildSettings } from '../../src/main/build-settings'
 import { contentSecurityPolicy } from '../../src/main/content-security-policy'
 import type { ScriptedToolRunner } from '../stand-ins/tool-runner'
@@ -273,13 +274,22 @@ export async function midExamScanClosesFlaggedProgram(road: Road, program: Restr
     remote_desktop_detected: false,
     media_capture: false,
   })
+  // The notice is on the home screen while the app closes the program (for 6 s of the page's
+  // time), in the interview's wording when the exam is an interview.
+  const meeting = (service.examOptions.features as { meeting_monitoring?: { enabled?: unknown } }).meeting_monitoring
+  const notice = withInterviewText(STATUS_MESSAGES.CURRENTLY_CLOSING_APPS, meeting?.enabled === true)
+  await page.getByTestId('status-text').filter({ hasText: notice.text }).waitFor()
+  await road.screenshot('mid-exam-notice')
   await program.exited
   const sentOn = (kind: 'send' | 'invoke', name: string) =>
     road.relayedCalls(`ipcRender.${kind}`).filter(([channel]) => channel === name).map(([, payload]) => payload)
   expect(sentOn('send', 'authorize-suspicious-pids').slice(authorizationsBefore)).toEqual([[program.pid]])
   expect(sentOn('invoke', 'close-suspicious-pids').slice(closesBefore)).toEqual([[program.pid]])
   await road.until(() => road.mainContext().session.authorizedPids.size === 0, 'the program counted as closed')
-  await road.screenshot('mid-exam-scan')
+  expect(program.alive()).toBe(false)
+  // The notice ends after its time; the home screen shows the exam's own message again.
+  await page.clock.fastForward(6000)
+  await page.getByTestId('status-text').filter({ hasText: notice.text }).waitFor({ state: 'detached' })
 }
 
 /** Everything the reporting stand-in holds (reports, breadcrumbs, contexts, tags, user), as text. */
