@@ -105,6 +105,8 @@ export interface FakeLogon {
   noBuffer?: boolean
   /** The record's Size field claims fewer bytes than the fields read need. */
   shortRecord?: boolean
+  /** The Size field's value, the whole record still in its block. */
+  claimedSize?: number
 }
 
 export interface FakeWtsSession {
@@ -241,7 +243,7 @@ export class FakeConnectionSystem {
           return 0
         }
         const record = Buffer.alloc(256)
-        record.writeUInt32LE(session.shortRecord ? 40 : 256, 0)
+        record.writeUInt32LE(session.claimedSize ?? (session.shortRecord ? 40 : 256), 0)
         record.writeUInt32LE(session.logonType, 64)
         record.writeUInt32LE(session.sessionId, 68)
         data[0] = this.memory.alloc(session.shortRecord ? record.subarray(0, 40) : record)

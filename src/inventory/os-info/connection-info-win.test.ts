@@ -178,6 +178,7 @@ describe('the session enumeration', () => {
             { logonType: 2, sessionId: 1, status: 0xc000005f },
             { logonType: 2, sessionId: 1, noBuffer: true },
             { logonType: 2, sessionId: 1, shortRecord: true },
+            { logonType: 2, sessionId: 1, claimedSize: 68 },
             { logonType: 7, sessionId: 3 },
           ],
         },
