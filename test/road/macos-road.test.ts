@@ -105,6 +105,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await launch.waitFor()
     expect(await road.text()).toContain('Please ensure you have the Chrome browser installed.')
     await road.screenshot('browser-launch')
+    await road.until(() => hasLayout(road.appWindow(), 'CHROME_LAUNCH'), 'the browser launch layout')
     await launch.click()
     await page.getByRole('heading', { name: 'Launching Secure Browser' }).waitFor()
     await road.screenshot('browser-launching')
@@ -126,6 +127,8 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await page.getByRole('heading', { name: 'Permissions Required' }).waitFor()
     const screenRow = page.getByRole('button', { name: /Screen Recording/ })
     await screenRow.waitFor()
+    // The window takes the permissions layout, its height fitted to the rows the exam needs.
+    await road.until(() => hasLayout(road.appWindow(), 'PERMISSIONS'), 'the permissions layout')
     await road.screenshot('permissions')
     await screenRow.click()
     await road.until(() => shell.opened.includes(SETTINGS_URLS.SCREEN_CAPTURE), 'the Screen Recording settings')
@@ -193,9 +196,14 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await dropAndReconnect(road)
 
     // ---- fault: a service event whose payload is not JSON is ignored
+    const authorizations = () => road.relayedCalls('ipcRender.send').filter(([channel]) => channel === 'authorize-suspicious-pids')
+    const authorizationsBefore = authorizations().length
     service.realtime.trigger(service.studentChannel, 'suspicious-applications-blocked', 'pids=1,2,3')
     await pingAndPong(road)
     expect(road.relayedCalls('processController.terminate')).toEqual([])
+    // Nothing is read out of the unreadable text: no process is authorized for closing.
+    expect(authorizations().slice(authorizationsBefore).map(([, pids]) => pids)).toEqual([[]])
+    expect(road.mainContext().session.authorizedPids.size).toBe(0)
 
     // ---- new exam applications turn on auto-blocking; the first mid-exam scan finds the remote
     //      tool the student has started meanwhile, and the service has it closed

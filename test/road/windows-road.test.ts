@@ -117,6 +117,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     await road.screenshot('browser-launch')
 
     // ---- the student clicks the launch button; the exam browser starts, marked and flagged
+    await road.until(() => hasLayout(road.appWindow(), 'CHROME_LAUNCH'), 'the browser launch layout')
     await launch.click()
     await page.getByRole('heading', { name: 'Launching Secure Browser' }).waitFor()
     await road.screenshot('browser-launching')
