@@ -342,6 +342,12 @@ describe('collectDisplays', () => {
     fake.displays = Array.from({ length: 40 }, (_, i) => ({ deviceName: `\\\\.\\DISPLAY${i}`, name: `GPU ${i}`, hardwareId: NVIDIA, stateFlags: 0 }))
     expect(collectDisplays(fake.bindings()).displayAdapters).toHaveLength(32)
   })
+
+  it('lists at most 1024 modes of an output', () => {
+    const fake = desktopWithMonitor({ modes: Array.from({ length: 1100 }, (_, i) => mode(640 + i, 480)) })
+    const [output] = collectDisplays(fake.bindings()).displayOutputs ?? []
+    expect(output.supportedModeCount).toBe(1024)
+  })
 })
 
 describe('USB instance and compatible ids', () => {
@@ -425,6 +431,14 @@ describe('collectUsbDevices', () => {
     const devices = collectUsbDevices(fake.bindings()) ?? []
     expect(devices).toHaveLength(64)
     expect(devices[0].interfaceClasses).toEqual([{ code: '03', name: 'Human Interface Device (keyboard, mouse, controller)' }])
+  })
+
+  it('reads only the first 512 instance ids of the list', () => {
+    const fake = new FakeWindowsPlatform()
+    const parent = 'USB\\VID_1234&PID_0001\\S'
+    const interfaces: FakeDevNode[] = Array.from({ length: 511 }, (_, i) => ({ instanceId: `USB\\VID_1234&PID_0001&MI_00\\${i}`, parent, compatibleIds: ['USB\\Class_03'] }))
+    fake.devNodes = [{ instanceId: parent }, ...interfaces, { instanceId: 'USB\\VID_5678&PID_0002\\LATE' }]
+    expect((collectUsbDevices(fake.bindings()) ?? []).map((device) => device.vendorId)).toEqual(['1234'])
   })
 
   it('keeps at most 16 interface classes, sorted as text', () => {
