@@ -179,6 +179,9 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await road.until(() => currentTestLockingService()?.cachedExamChromeWindowId === MAC_EXAM_WINDOW_ID, 'the exam window found')
     desktop.focusApp('TextEdit', 3310, 'notes.txt — Edited')
     await road.until(() => proctoringActivities(road).includes('FOCUS_LOST'), 'the focus-loss event')
+    // The app monitor reports the loss from its own poll of test locking; it must reach the service
+    // before anything later on the road (a dropped connection drops client events).
+    await road.until(() => clientEventTrail(road).includes('focus-lost'), "the app monitor's focus-lost report")
     await road.until(() => desktop.front === null, 'the exam window back in front')
     await road.screenshot('test-locking')
     expect(proctoringEvents(road).filter((event) => event.activity === 'FOCUS_LOST')).toEqual([

@@ -190,6 +190,9 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // full second), and the exam window is brought back to the front.
     windows.focus(WINDOWS_ROAD_WINDOWS.search)
     await road.until(() => proctoringActivities(road).includes('FOCUS_LOST'), 'the focus-loss event')
+    // The app monitor reports the loss from its own poll of test locking; it must reach the service
+    // before anything later on the road (a dropped connection drops client events).
+    await road.until(() => clientEventTrail(road).includes('focus-lost'), "the app monitor's focus-lost report")
     await road.until(() => windows.active()?.state.id === WINDOWS_ROAD_WINDOWS.exam, 'the exam window back in front')
     await road.screenshot('test-locking')
     expect(proctoringEvents(road).filter((event) => event.activity === 'FOCUS_LOST')).toEqual([
