@@ -140,6 +140,9 @@ export async function expectConnected(road: Road, expected: { platform: RoadPlat
   }, 'both channels on one connection')
   const settings = service.launcherSettings as { flags: { chrome: { disabled_features: string; enabled_features: string; feature_flags: string[] } } }
   const connected = proctoringEvents(road).find((event) => event.activity === 'APPLICATION_CONNECTED')
+  // The machine's figures as the bridge gave them to the page (a zero or empty figure is sent as null).
+  const info = await road.page.evaluate(() => (window as unknown as { systemInfo: Record<string, unknown> }).systemInfo)
+  const figure = (value: unknown) => (value === 0 || value === '' || value === undefined ? null : value)
   expect(connected).toMatchObject({
     phase: 'PRE_EXAM',
     desktop_application_version: '1.0.0',
@@ -147,9 +150,12 @@ export async function expectConnected(road: Road, expected: { platform: RoadPlat
       chrome_flags: [settings.flags.chrome.disabled_features, settings.flags.chrome.enabled_features, settings.flags.chrome.feature_flags],
       secure_chrome_launcher: expected.secureLauncher,
       platform: expected.platform,
-      cpu_cores: expect.any(Number),
-      total_memory_mb: expect.any(Number),
-      arch: expect.any(String),
+      cpu_cores: figure(info.cpuCores),
+      cpu_model: figure(info.cpuModel),
+      cpu_speed: figure(info.cpuSpeed),
+      total_memory_mb: figure(info.totalMemoryMB),
+      free_memory_mb: figure(info.freeMemoryMB),
+      arch: figure(info.arch),
     },
   })
 }
