@@ -183,6 +183,10 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // before anything later on the road (a dropped connection drops client events).
     await road.until(() => clientEventTrail(road).includes('focus-lost'), "the app monitor's focus-lost report")
     await road.until(() => desktop.front === null, 'the exam window back in front')
+    // The app monitor polls test locking's status and reports the loss while the episode lasts:
+    // until test locking's next tick, or until the next ping starts test locking anew. The road
+    // takes the report before it pings again.
+    await road.until(() => service.realtime.clientEventsNamed('client-desktop.focus-lost').length > 0, "the app monitor's focus-lost report")
     await road.screenshot('test-locking')
     expect(proctoringEvents(road).filter((event) => event.activity === 'FOCUS_LOST')).toEqual([
       expect.objectContaining({

@@ -161,22 +161,22 @@ export async function expectConnected(road: Road, expected: { platform: RoadPlat
 }
 
 /**
- * The service pings, as it does until the app answers (a ping before the app has bound its exam
- * commands goes unheard); the app answers with a pong on the student channel.
+ * The service pings once; the app answers with one pong on the student channel. Every call comes
+ * after the exam commands are bound (the gate's "permissions-granted" follows the binding, and a
+ * new student channel gets the bindings before it can deliver anything), so the one ping is heard.
+ * Pinging again while the answer is on its way would be answered too, and each ping starts the
+ * exam's work anew (test locking, process logging), so the road's counts would depend on how fast
+ * the app answered.
  */
 export async function pingAndPong(road: Road): Promise<void> {
   const { service } = road
   const pongs = () => service.realtime.clientEventsNamed('client-desktop.pong')
+  expect(service.realtime.clientEventsNamed('client-desktop.permissions-granted').length, 'the exam commands bound before the ping').toBeGreaterThan(0)
   const before = pongs().length
   const [socket] = service.realtime.subscribers(service.studentChannel)
-  const ping = () => service.realtime.trigger(service.studentChannel, 'client-desktop.ping')
-  ping()
-  const again = setInterval(ping, 500)
-  try {
-    await road.until(() => pongs().length > before, 'the pong')
-  } finally {
-    clearInterval(again)
-  }
+  service.realtime.trigger(service.studentChannel, 'client-desktop.ping')
+  await road.until(() => pongs().length > before, 'the pong')
+  expect(pongs()).toHaveLength(before + 1)
   expect(pongs().at(-1)).toMatchObject({ socketId: socket, channel: service.studentChannel, userId: service.desktopMemberId })
 }
 
