@@ -50,7 +50,10 @@ describe.skipIf(!chromiumPath.path)('the start page policy in Chromium', { timeo
       } catch {
         fetched = 'refused'
       }
-      await new Promise((done) => setTimeout(done, 50))
+      const deadline = Date.now() + 5000
+      while (!(violations.includes('script-src-elem') && violations.includes('connect-src')) && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 20))
+      }
       return { inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true, fetched, violations }
     })
     expect(outcome.inlineRan).toBe(false)

@@ -349,10 +349,16 @@ describe('terminate', () => {
     child.kill('SIGKILL')
     await new Promise((resolve) => child.once('exit', resolve))
     const monitor = new ProcessMonitor()
-    const started = Date.now()
-    expect(await monitor.terminateWithOutcome(JSON.stringify({ pid: child.pid }))).toEqual({ pid: child.pid, status: 'kill-failed', gone: true })
-    await new Promise<void>((resolve) => monitor.terminate(JSON.stringify({ pid: child.pid }), resolve))
-    expect(Date.now() - started).toBeLessThan(400)
+    // The clock stands still: an answer that waited for the recheck would never come.
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const turn = () => new Promise((resolve) => setImmediate(resolve, 'waiting'))
+    const outcome = monitor.terminateWithOutcome(JSON.stringify({ pid: child.pid }))
+    expect(await Promise.race([outcome, turn()])).toEqual({ pid: child.pid, status: 'kill-failed', gone: true })
+    let called = false
+    monitor.terminate(JSON.stringify({ pid: child.pid }), () => (called = true))
+    await turn()
+    expect(called).toBe(true)
+    vi.useRealTimers()
   })
 
   it('a kill without permission: the process is not reported gone', async () => {
