@@ -5,32 +5,14 @@ import { join } from 'node:path'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type InlineConfig } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
-import { buildInterface, chromiumOrSkipReason, launchChromium, openInterface, screenshot, sentFromPage, serve, type OpenedPage } from './harness'
+import { buildComponentPage, buildInterface, chromiumOrSkipReason, launchChromium, openInterface, screenshot, sentFromPage, serve, type OpenedPage } from './harness'
 
 const chromiumPath = chromiumOrSkipReason()
 if (!chromiumPath.path) console.warn(chromiumPath.reason)
 
 const DISCORD = { pid: 4200, ppid: 5012, name: 'Discord.exe' }
-
-async function buildAppMonitorPage(outDir: string): Promise<void> {
-  const { default: config } = await import('../../electron.vite.config')
-  const renderer = (config as { renderer: InlineConfig }).renderer
-  const root = join(__dirname, 'app-monitor-page')
-  await build({
-    ...renderer,
-    root,
-    configFile: false,
-    base: './',
-    mode: 'test',
-    envDir: join(__dirname, '../..'),
-    envPrefix: ['RENDERER_VITE_'],
-    logLevel: 'warn',
-    build: { ...renderer.build, outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html') } } },
-  })
-}
 
 describe.skipIf(!chromiumPath.path)('the app monitor in Chromium', { timeout: 60000 }, () => {
   let browser: Browser
@@ -45,7 +27,7 @@ describe.skipIf(!chromiumPath.path)('the app monitor in Chromium', { timeout: 60
     bridgeScript = built.bridgeScript
     removeInterface = built.remove
     pageRoot = await mkdtemp(join(tmpdir(), 'calvorn-app-monitor-page-'))
-    await buildAppMonitorPage(pageRoot)
+    await buildComponentPage('app-monitor-page', pageRoot)
     server = await serve(pageRoot)
     browser = await launchChromium(chromiumPath.path!)
   }, 120000)

@@ -86,6 +86,24 @@ export function buildInterface(): Promise<BuiltInterface> {
   return built
 }
 
+/** Builds the page in test/pages/<folder> (an index.html and its script) with the interface's build settings. */
+export async function buildComponentPage(folder: string, outDir: string): Promise<void> {
+  const { default: config } = await import('../../electron.vite.config')
+  const renderer = (config as { renderer: InlineConfig }).renderer
+  const root = join(__dirname, folder)
+  await build({
+    ...renderer,
+    root,
+    configFile: false,
+    base: './',
+    mode: 'test',
+    envDir: join(__dirname, '../..'),
+    envPrefix: ['RENDERER_VITE_'],
+    logLevel: 'warn',
+    build: { ...renderer.build, outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html') } } },
+  })
+}
+
 /**
  * The app window's policy, as the main process sends it, from the test build settings the
  * interface is built with: the built page carries the same policy in its <meta> tag, and both apply.

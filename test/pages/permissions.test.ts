@@ -5,11 +5,10 @@ import { join } from 'node:path'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type InlineConfig } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { computePermissionsWindowHeight, examFeaturesFrom, requiredPermissionRows, type ExamFeatureName } from '../../src/common/permissions'
 import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
-import { buildInterface, chromiumOrSkipReason, launchChromium, openInterface, pushFromMain, screenshot, sentFromPage, serve, type OpenedPage } from './harness'
+import { buildComponentPage, buildInterface, chromiumOrSkipReason, launchChromium, openInterface, pushFromMain, screenshot, sentFromPage, serve, type OpenedPage } from './harness'
 
 const chromiumPath = chromiumOrSkipReason()
 if (!chromiumPath.path) console.warn(chromiumPath.reason)
@@ -17,24 +16,6 @@ if (!chromiumPath.path) console.warn(chromiumPath.reason)
 const NONE = { accessibilityGranted: false, appleScriptGranted: false, chromeAutomationGranted: false, screenRecordingGranted: false }
 const ALL = { accessibilityGranted: true, appleScriptGranted: true, chromeAutomationGranted: true, screenRecordingGranted: true }
 const SECTION_PADDING_BOTTOM = 12
-
-/** Builds the permissions page with the interface's own build settings. */
-async function buildPermissionsPage(outDir: string): Promise<void> {
-  const { default: config } = await import('../../electron.vite.config')
-  const renderer = (config as { renderer: InlineConfig }).renderer
-  const root = join(__dirname, 'permissions-page')
-  await build({
-    ...renderer,
-    root,
-    configFile: false,
-    base: './',
-    mode: 'test',
-    envDir: join(__dirname, '../..'),
-    envPrefix: ['RENDERER_VITE_'],
-    logLevel: 'warn',
-    build: { ...renderer.build, outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html') } } },
-  })
-}
 
 function windowHeight(features: ExamFeatureName[]): number {
   return computePermissionsWindowHeight(requiredPermissionRows(examFeaturesFrom(Object.fromEntries(features.map((f) => [f, true])))))
@@ -53,7 +34,7 @@ describe.skipIf(!chromiumPath.path)('the permissions screen in Chromium', () => 
     bridgeScript = built.bridgeScript
     removeInterface = built.remove
     pageRoot = await mkdtemp(join(tmpdir(), 'calvorn-permissions-page-'))
-    await buildPermissionsPage(pageRoot)
+    await buildComponentPage('permissions-page', pageRoot)
     server = await serve(pageRoot)
     browser = await launchChromium(chromiumPath.path!)
   }, 120000)
