@@ -525,9 +525,10 @@ export async function meetingInCall(road: Road, call: MeetingCall, expected: { p
   expect(proctoringEvents(road).filter((event) => event.activity === 'INTERVIEW_MEETING_STARTED')).toEqual([
     expect.objectContaining({ phase: 'IN_EXAM', details: expect.objectContaining({ provider: expected.provider, source: 'app' }) }),
   ])
-  expect(road.relayedCalls('ipcRender.send').filter((args) => args[0] === 'report-meeting-status').map((args) => args[1])).toEqual([
-    { inCall: true, appProcessNames: expected.appProcessNames },
-  ])
+  // The monitor reports the call to the page on its own poll, which may trail the service report under load.
+  const statusSends = () => road.relayedCalls('ipcRender.send').filter((args) => args[0] === 'report-meeting-status').map((args) => args[1])
+  await road.until(() => statusSends().length > 0, 'the meeting status sent to the page', 20000)
+  expect(statusSends()).toEqual([{ inCall: true, appProcessNames: expected.appProcessNames }])
   expect(road.mainContext().shutdown.hasQuitTimeMeetingClose()).toBe(true)
   await road.screenshot('meeting')
   service.realtime.trigger(service.studentChannel, 'client-desktop.focus-meeting')
