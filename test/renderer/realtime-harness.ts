@@ -44,14 +44,16 @@ export function answerVerification(bridge: FakeBridge, service: StandInService, 
 
 /**
  * Lets real I/O and the realtime client's own timers run until the condition holds; fails after a
- * few real seconds. Each turn moves fake time on by 1 ms: the client sends every frame from a
+ * few real seconds (15). Each turn moves fake time on by 1 ms: the client sends every frame from a
  * zero-delay timer, and a zero-delay timer set while fake timers run is due a millisecond later.
  * Tests of the app's waits therefore measure from fake-time marks (see `advanceTo`).
  */
 export async function pumpUntil(condition: () => boolean, what = 'condition'): Promise<void> {
   const started = performance.now()
   while (!condition()) {
-    if (performance.now() - started > 5000) throw new Error(`${what} not reached`)
+    // Real time, as a guard against a hang only: the fake clock moves 1 ms a turn, and a loaded
+    // machine takes its turns slowly.
+    if (performance.now() - started > 15000) throw new Error(`${what} not reached`)
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1)
     await new Promise((resolve) => setImmediate(resolve))
   }

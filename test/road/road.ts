@@ -100,8 +100,12 @@ export async function expectInventoryUpload(road: Road, platform: RoadPlatform):
   await road.screenshot('inventory-uploaded')
 }
 
-/** Each road's own bound: the whole road, link to exit, stays under a minute. */
-export const ROAD_TIMEOUT_MS = 60000
+/**
+ * Each road's own bound, link to exit. A road takes about half a minute on an idle machine and
+ * three quarters of a minute on eight loaded cores (most of it the app's own waits, which the
+ * road does not shorten); the bound leaves room for a slower machine than that.
+ */
+export const ROAD_TIMEOUT_MS = 120000
 
 /** A calvorn:// link for the service's student, pointing at the service's road names. */
 export function roadLink(service: StandInService, token: string): string {
