@@ -1,13 +1,10 @@
 // The app monitor in a real browser, at the window sizes it asks for: the gate, the closing and
 // focus-lost messages, and the ready message with its "Focus Browser" button and failure line.
 // Screenshots go to test-results/screens/.
-import { join } from 'node:path'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
-import { buildComponentPage, buildInterface, chromiumOrSkipReason, launchChromium, openInterface, screenshot, sentFromPage, serve, type OpenedPage } from './harness'
+import { chromiumOrSkipReason, useComponentPage, screenshot, sentFromPage } from './harness'
 
 const chromiumPath = chromiumOrSkipReason()
 if (!chromiumPath.path) console.warn(chromiumPath.reason)
@@ -15,30 +12,7 @@ if (!chromiumPath.path) console.warn(chromiumPath.reason)
 const DISCORD = { pid: 4200, ppid: 5012, name: 'Discord.exe' }
 
 describe.skipIf(!chromiumPath.path)('the app monitor in Chromium', { timeout: 60000 }, () => {
-  let browser: Browser
-  let server: Awaited<ReturnType<typeof serve>>
-  let bridgeScript: string
-  let pageRoot: string
-  let removeInterface: () => Promise<void>
-  const opened: OpenedPage[] = []
-
-  beforeAll(async () => {
-    const built = await buildInterface()
-    bridgeScript = built.bridgeScript
-    removeInterface = built.remove
-    pageRoot = await mkdtemp(join(tmpdir(), 'calvorn-app-monitor-page-'))
-    await buildComponentPage('app-monitor-page', pageRoot)
-    server = await serve(pageRoot)
-    browser = await launchChromium(chromiumPath.path!)
-  }, 120000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-    await removeInterface?.()
-    if (pageRoot) await rm(pageRoot, { recursive: true, force: true })
-    for (const { problems } of opened) expect(problems).toEqual([])
-  })
+  const componentPage = useComponentPage('app-monitor-page', () => chromiumPath.path!)
 
   async function open(query: string, invokes: Record<string, unknown>): Promise<Page> {
     const scenario: FakeBridgeScenario = {
@@ -46,9 +20,7 @@ describe.skipIf(!chromiumPath.path)('the app monitor in Chromium', { timeout: 60
       processList: [DISCORD],
       invokes: { 'get-test-locking-status': { focusLost: false, isMonitoring: false, hasCachedExamWindow: false }, ...invokes },
     }
-    const page = await openInterface(browser, `${server.url}?${query}`, bridgeScript, scenario)
-    opened.push(page)
-    return page.page
+    return (await componentPage.open(`?${query}`, scenario)).page
   }
 
   /** Sizes the viewport as the main process sizes the window: the last "resize-window". */

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { build, loadEnv, type InlineConfig } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildSettings, withSettingsFrom } from '../../src/main/build-settings'
@@ -190,4 +191,46 @@ export function pushFromMain(page: Page, channel: string, payload: unknown): Pro
 
 export function sentFromPage(page: Page, channel: string): Promise<unknown[]> {
   return page.evaluate((c) => (window as unknown as { __fakeBridge: { sentOn(c: string): unknown[] } }).__fakeBridge.sentOn(c), channel)
+}
+
+/**
+ * One component page for a whole test file: the interface and the page built, served and opened in
+ * Chromium before the file's tests, everything closed and removed after them, and no page left with
+ * an error or console problem. `open` loads the page at a query and hash with a bridge scenario.
+ */
+export function useComponentPage(folder: string, executablePath: () => string): {
+  open(pathAndQuery: string, scenario: FakeBridgeScenario): Promise<OpenedPage>
+} {
+  let browser: Browser
+  let server: Awaited<ReturnType<typeof serve>>
+  let bridgeScript: string
+  let pageRoot: string
+  let removeInterface: () => Promise<void>
+  const opened: OpenedPage[] = []
+
+  beforeAll(async () => {
+    const built = await buildInterface()
+    bridgeScript = built.bridgeScript
+    removeInterface = built.remove
+    pageRoot = await mkdtemp(join(tmpdir(), `calvorn-${folder}-`))
+    await buildComponentPage(folder, pageRoot)
+    server = await serve(pageRoot)
+    browser = await launchChromium(executablePath())
+  }, 120000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+    await removeInterface?.()
+    if (pageRoot) await rm(pageRoot, { recursive: true, force: true })
+    for (const { problems } of opened) expect(problems).toEqual([])
+  })
+
+  return {
+    async open(pathAndQuery, scenario) {
+      const page = await openInterface(browser, `${server.url}${pathAndQuery}`, bridgeScript, scenario)
+      opened.push(page)
+      return page
+    },
+  }
 }

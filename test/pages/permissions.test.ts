@@ -1,14 +1,11 @@
 // The permissions screen in a real browser: its rows in each state, the relaunch banner, the way
 // back to the home screen, and whether the window height the main process computes for the listed
 // permissions really fits the screen. Screenshots go to test-results/screens/.
-import { join } from 'node:path'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { computePermissionsWindowHeight, examFeaturesFrom, requiredPermissionRows, type ExamFeatureName } from '../../src/common/permissions'
 import type { FakeBridgeScenario } from '../stand-ins/fake-bridge'
-import { buildComponentPage, buildInterface, chromiumOrSkipReason, launchChromium, openInterface, pushFromMain, screenshot, sentFromPage, serve, type OpenedPage } from './harness'
+import { chromiumOrSkipReason, useComponentPage, pushFromMain, screenshot, sentFromPage } from './harness'
 
 const chromiumPath = chromiumOrSkipReason()
 if (!chromiumPath.path) console.warn(chromiumPath.reason)
@@ -22,39 +19,14 @@ function windowHeight(features: ExamFeatureName[]): number {
 }
 
 describe.skipIf(!chromiumPath.path)('the permissions screen in Chromium', () => {
-  let browser: Browser
-  let server: Awaited<ReturnType<typeof serve>>
-  let bridgeScript: string
-  let pageRoot: string
-  let removeInterface: () => Promise<void>
-  const opened: OpenedPage[] = []
-
-  beforeAll(async () => {
-    const built = await buildInterface()
-    bridgeScript = built.bridgeScript
-    removeInterface = built.remove
-    pageRoot = await mkdtemp(join(tmpdir(), 'calvorn-permissions-page-'))
-    await buildComponentPage('permissions-page', pageRoot)
-    server = await serve(pageRoot)
-    browser = await launchChromium(chromiumPath.path!)
-  }, 120000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-    await removeInterface?.()
-    if (pageRoot) await rm(pageRoot, { recursive: true, force: true })
-    for (const { problems } of opened) expect(problems).toEqual([])
-  })
+  const componentPage = useComponentPage('permissions-page', () => chromiumPath.path!)
 
   async function open(features: ExamFeatureName[], status: Partial<typeof NONE> = {}): Promise<Page> {
     const scenario: FakeBridgeScenario = {
       platform: 'darwin',
       replies: { 'check-permission-status': [[{ channel: 'permission-status-update', payload: { ...NONE, ...status } }]] },
     }
-    const url = `${server.url}?features=${features.join(',')}#/permissions`
-    const page = await openInterface(browser, url, bridgeScript, scenario)
-    opened.push(page)
+    const page = await componentPage.open(`?features=${features.join(',')}#/permissions`, scenario)
     await page.page.setViewportSize({ width: 480, height: windowHeight(features) })
     await page.page.getByRole('heading', { name: 'Permissions Required' }).waitFor()
     return page.page
