@@ -9,6 +9,7 @@ import { resetTools, useToolRunner } from '../src/platform/tools'
 import { prepareSentry, resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
 import { resetWinProcessList } from '../src/main/processes/win-process-list'
+import { forgetAuthenticodeSignatures } from '../src/inventory/collectors/windows-processes'
 import { resetUpdaterLoader } from '../src/main/updater'
 import { resetProcessLogging } from '../src/inventory/requests'
 import { resetScanBaseline } from '../src/inventory/delta'
@@ -42,6 +43,7 @@ beforeEach(async () => {
   // As the entry does: the reporting client starts before the app is ready, or not at all.
   await prepareSentry()
   resetWinProcessList()
+  forgetAuthenticodeSignatures()
   resetProcessLogging()
   resetScanBaseline()
   // No test may load the real native window library: until a test puts a fake in place, none loads.

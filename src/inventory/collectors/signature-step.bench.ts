@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { bench, describe } from 'vitest'
 import { BlockLog, longestBlock } from '../../../test/longest-block'
 import { resetTools } from '../../platform/tools'
-import { checkAuthenticodeSignatures, distinctPaths } from './windows-processes'
+import { checkAuthenticodeSignatures, distinctPaths, forgetAuthenticodeSignatures } from './windows-processes'
 
 const STAND_IN_BIN = fileURLToPath(new URL('../../../test/stand-ins/bin', import.meta.url))
 const say = (line: string) => writeSync(2, `${line}\n`)
@@ -32,11 +32,11 @@ function standInPath(): void {
   if (!String(process.env.PATH).startsWith(STAND_IN_BIN)) process.env.PATH = `${STAND_IN_BIN}${delimiter}${process.env.PATH}`
 }
 
-const options = (log: BlockLog, name: string) => ({
+const options = (log: BlockLog, name: string, setup: () => unknown = standInPath) => ({
   iterations: 8,
   warmupIterations: 1,
   time: 0,
-  setup: standInPath,
+  setup,
   teardown: (_task: unknown, mode: string) => {
     if (mode === 'run') say(`blocks, ${name}: ${log.summary()}`)
   },
@@ -52,9 +52,14 @@ describe('signature step at 2,000 processes: 500 executables, 25 batches', () =>
     }))
   }, options(floor, 'floor (one SHA-256 pass)'))
   bench('first scan: every executable checked', async () => {
+    forgetAuthenticodeSignatures()
     first.add(await longestBlock(() => checkAuthenticodeSignatures(distinctPaths(RECORDS))))
   }, options(first, 'first scan'))
   bench('second scan: nothing changed', async () => {
     second.add(await longestBlock(() => checkAuthenticodeSignatures(distinctPaths(RECORDS))))
-  }, options(second, 'second scan'))
+  }, options(second, 'second scan', async () => {
+    standInPath()
+    forgetAuthenticodeSignatures()
+    await checkAuthenticodeSignatures(distinctPaths(RECORDS))
+  }))
 })
