@@ -15,6 +15,8 @@ export interface WineRunInfo {
   skipped: string | null
   /** The JSON file the Windows side wrote. */
   resultFile: string
+  /** The scenarios the run was limited to (WINE_SCENARIOS); empty: all of them. */
+  only: string[]
 }
 
 declare module 'vitest' {
@@ -27,11 +29,12 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const resultFile = join(resultsDir, 'result.json')
+  const only = (process.env.WINE_SCENARIOS ?? '').split(/[\s,]+/).filter(Boolean)
   const missing = missingTools()
   if (missing) {
     if (process.env.CI) throw new Error(`The Wine level needs wine64 and Xvfb on CI (.ci/run installs them): ${missing}`)
     process.stdout.write(`Wine level skipped: ${missing}\n`)
-    project.provide('wineRun', { skipped: missing, resultFile })
+    project.provide('wineRun', { skipped: missing, resultFile, only })
     return async () => {}
   }
   const started = performance.now()
@@ -49,7 +52,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await runWineProgram(toolchain, [toolchain.nodeExe, windowsPath(empty)], { cwd: runDir })
     const floorMs = performance.now() - floorStart
 
-    const only = (process.env.WINE_SCENARIOS ?? '').split(/[\s,]+/).filter(Boolean)
     const workRoot = join(resultsDir, 'work')
     mkdirSync(workRoot, { recursive: true })
     const runStart = performance.now()
@@ -66,7 +68,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       `Wine level: ${seconds(performance.now() - started)} wall (set-up and bundle ${seconds(readyMs)}, scenarios ${seconds(runMs)}); ` +
         `in Wine ${seconds(written.inWineMs ?? 0)} beside the floor ${seconds(floorMs)} (an empty script under the same Windows Node)\n`,
     )
-    project.provide('wineRun', { skipped: null, resultFile })
+    project.provide('wineRun', { skipped: null, resultFile, only })
   } finally {
     await toolchain.stop()
   }

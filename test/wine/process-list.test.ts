@@ -20,7 +20,7 @@ interface ProcessListRun {
   badPidCommandLine: string
 }
 
-describeWine('the session process list under Wine', () => {
+describeWine('process-list', 'the session process list under Wine', () => {
   it('runs in the Windows build of Node', () => {
     expect(wineRunFile()).toMatchObject({ platform: 'win32', arch: 'x64' })
   })

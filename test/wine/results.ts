@@ -29,7 +29,11 @@ export function wineRunFile(): WineRunFile {
   return runFile()
 }
 
-/** A describe block that runs only when the level ran (skipped with the level's one line otherwise). */
-export function describeWine(title: string, body: () => void): void {
-  describe.skipIf(inject('wineRun').skipped !== null)(title, body)
+/**
+ * A describe block over one scenario's result: skipped when the level did not run (its one line
+ * says why) or when the run was limited to other scenarios (WINE_SCENARIOS).
+ */
+export function describeWine(scenario: string, title: string, body: () => void): void {
+  const { skipped, only } = inject('wineRun')
+  describe.skipIf(skipped !== null || (only.length > 0 && !only.includes(scenario)))(title, body)
 }
