@@ -49,6 +49,7 @@ export async function bundleWindowsSide(outDir: string): Promise<void> {
   const entries = {
     main: here('windows/main.ts'),
     'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
+    'window-owner': here('windows/window-owner.ts'),
   }
   await build({
     configFile: false,
