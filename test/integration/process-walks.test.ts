@@ -2,7 +2,8 @@
 // own period: the per-second watch, the meeting poll every 2 s (with the Teams probe's lookup while
 // Teams runs), the exam-browser check every 3 s and the mid-exam scan every 60 s. The readers are
 // the main process's own entry points, each started at its own phase and skipping a tick while its
-// previous read still runs, on a fake clock. Prints the walks per minute.
+// previous read still runs, on a fake clock. Prints the walks per minute: the readers share one
+// walk a second.
 import { EventEmitter } from 'node:events'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TIMING_CONFIG } from '../../src/common/interval-manager'
@@ -90,7 +91,8 @@ describe('process-table walks in a three-hour exam', () => {
     await vi.advanceTimersByTimeAsync(EXAM_MS)
     const perMinute = fake.snapshots / MINUTES
     console.info(`process walks, Windows: ${perMinute.toFixed(1)} a minute (${fake.snapshots} in 3 h)`)
-    expect(perMinute).toBeGreaterThan(0)
+    // One shared walk a second for every reader, and the scan's own walk of its full records.
+    expect(perMinute).toBeLessThanOrEqual(61.1)
   }, 120_000)
 
   it('macOS: every reader at its period', async () => {
@@ -116,6 +118,9 @@ describe('process-table walks in a three-hour exam', () => {
     console.info(
       `process walks, macOS: ${(ps.length / MINUTES).toFixed(1)} a minute (monitor ${(monitorRuns / MINUTES).toFixed(1)}, browser check ${(checkRuns / MINUTES).toFixed(1)}, scan ${(scanRuns / MINUTES).toFixed(1)})`,
     )
-    expect(ps.length).toBeGreaterThan(0)
+    // The watch and the meeting poll share one ps a second; the browser check needs whole command
+    // lines, which the monitor's ps does not print, and runs its own.
+    expect(monitorRuns / MINUTES).toBeLessThanOrEqual(60.1)
+    expect(checkRuns / MINUTES).toBeCloseTo(20, 0)
   }, 120_000)
 })

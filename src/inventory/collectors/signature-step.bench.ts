@@ -32,7 +32,7 @@ function standInPath(): void {
   if (!String(process.env.PATH).startsWith(STAND_IN_BIN)) process.env.PATH = `${STAND_IN_BIN}${delimiter}${process.env.PATH}`
 }
 
-const options = (log: BlockLog, name: string, setup: () => unknown = standInPath) => ({
+const options = (log: BlockLog, name: string, setup: () => void | Promise<void> = standInPath) => ({
   iterations: 8,
   warmupIterations: 1,
   time: 0,

@@ -14,7 +14,7 @@ const scenario: Scenario = async ({ nodeExe }) => {
   // Let the child get going, so its working set and times are its own.
   await new Promise((resolve) => setTimeout(resolve, 300))
   try {
-    const full = listSessionProcessesFull()
+    const full = await listSessionProcessesFull()
     return {
       ownPid: process.pid,
       ownParentPid: process.ppid,
@@ -24,11 +24,11 @@ const scenario: Scenario = async ({ nodeExe }) => {
       beforeChildMs,
       afterChildMs,
       cpuUsage: process.cpuUsage(),
-      entries: listAllSessionProcesses(),
+      entries: await listAllSessionProcesses(),
       own: full.find((record) => record.pid === process.pid) ?? null,
       child: full.find((record) => record.pid === child.pid) ?? null,
       recordCount: full.length,
-      byName: listProcessesByName('NODE.EXE'),
+      byName: await listProcessesByName('NODE.EXE'),
       childCommandLine: readProcessCommandLine(child.pid ?? -1),
       badPidCommandLine: readProcessCommandLine(-5),
     }
