@@ -5,24 +5,14 @@ import { createRequire } from 'node:module'
 import { parentPort, workerData } from 'node:worker_threads'
 import { useKoffiModule, type KoffiModule } from '../../platform/native/koffi'
 import { bindWinProcessApi } from '../../platform/native/win-process-api'
-import { createProcessWalker, type WalkMessage, type WalkReply } from './win-process-walk'
+import { serveWalks, type WalkPort } from './win-process-walk'
 
-const walk = createProcessWalker(() => {
-  const koffiPath = (workerData as { koffiPath?: unknown } | null)?.koffiPath
-  if (typeof koffiPath !== 'string') throw new Error('no foreign-function interface path given')
-  const loaded = createRequire(import.meta.url)(koffiPath) as KoffiModule & { default?: KoffiModule }
-  useKoffiModule(loaded.default ?? loaded)
-  return bindWinProcessApi()
-})
-
-parentPort?.on('message', (message: WalkMessage) => {
-  const id = typeof message?.id === 'number' ? message.id : -1
-  let reply: WalkReply
-  try {
-    reply = { id, answer: walk(message.request) }
-  } catch (error) {
-    // Only a malformed request gets here: every walk answers its own failures.
-    reply = { id, answer: { ok: false, kind: 'table', failure: 'threw', error: error instanceof Error ? error.message : String(error), smoke: [] } }
-  }
-  parentPort?.postMessage(reply)
-})
+if (parentPort) {
+  serveWalks(parentPort as unknown as WalkPort, () => {
+    const koffiPath = (workerData as { koffiPath?: unknown } | null)?.koffiPath
+    if (typeof koffiPath !== 'string') throw new Error('no foreign-function interface path given')
+    const loaded = createRequire(import.meta.url)(koffiPath) as KoffiModule & { default?: KoffiModule }
+    useKoffiModule(loaded.default ?? loaded)
+    return bindWinProcessApi()
+  })
+}

@@ -601,6 +601,28 @@ export interface ProcessWalkWorker {
   unref(): void
 }
 
+/** What a walk thread answers on: its port to the main thread. */
+export interface WalkPort {
+  on(event: 'message', listener: (message: WalkMessage) => void): unknown
+  postMessage(reply: WalkReply): void
+}
+
+/** Answers every request that arrives on `port` with its walk, over the bindings `bind` gives. */
+export function serveWalks(port: WalkPort, bind: () => WinProcessApi): void {
+  const walk = createProcessWalker(bind)
+  port.on('message', (message) => {
+    const id = typeof message?.id === 'number' ? message.id : -1
+    let answer: WalkAnswer
+    try {
+      answer = walk(message.request)
+    } catch (error) {
+      // Only a malformed request gets here: every walk answers its own failures.
+      answer = { ok: false, kind: 'table', failure: 'threw', error: errorText(error), smoke: [] }
+    }
+    port.postMessage({ id, answer })
+  })
+}
+
 /**
  * The walks on the calling thread behind the worker's interface, answering after the current turn
  * (tests over a fake table; the comparison of the worker's records with the main thread's walk).
