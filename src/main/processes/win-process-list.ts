@@ -100,6 +100,17 @@ function report(level: 'error' | 'warning', message: string, feature: string, fa
   })
 }
 
+/** The walk worker stopped or could not start; the reason travels as the report's context. */
+function reportWorkerStopped(reason: string): void {
+  reportSentryError({
+    message: 'win-process-list: the process walk worker stopped',
+    level: 'warning',
+    location: LOCATION,
+    context: { reason },
+    tags: { feature: 'process-monitoring', failure_type: 'walk_worker', platform: os.platform() },
+  })
+}
+
 function reportBindingFailure(error: string | undefined): void {
   if (bindingFailed) return
   bindingFailed = true
@@ -167,7 +178,7 @@ function workerStopped(running: RunningWorker, reason: string): void {
   if (worker !== running) return
   worker = null
   endQuietly(running.handle)
-  report('warning', 'win-process-list: the process walk worker stopped', 'process-monitoring', 'walk_worker', reason)
+  reportWorkerStopped(reason)
   for (const [id, waiting] of running.pending) {
     clearTimeout(waiting.timer)
     running.pending.delete(id)
@@ -236,7 +247,7 @@ async function walk(request: WalkRequest): Promise<Outcome> {
   try {
     running = await runningWorker()
   } catch (error) {
-    report('warning', 'win-process-list: the process walk worker stopped', 'process-monitoring', 'walk_worker', errorText(error))
+    reportWorkerStopped(errorText(error))
     return { ok: false, kind: request.kind, failure: 'worker', error: errorText(error), smoke: [] }
   }
   const outcome = await new Promise<Outcome>((resolve) => {
