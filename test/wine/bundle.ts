@@ -50,6 +50,7 @@ export async function bundleWindowsSide(outDir: string): Promise<void> {
     main: here('windows/main.ts'),
     'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
     'window-owner': here('windows/window-owner.ts'),
+    'closable-app': here('windows/closable-app.ts'),
   }
   await build({
     configFile: false,
