@@ -17,7 +17,9 @@ const scenario: Scenario = async ({ nodeExe }) => {
   await new Promise((resolve) => setTimeout(resolve, 300))
   try {
     const full = listSessionProcessesFull()
+    const rssAfter = process.memoryUsage().rss
     return {
+      rssAfter,
       ownPid: process.pid,
       ownParentPid: process.ppid,
       childPid: child.pid,
