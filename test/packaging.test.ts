@@ -171,6 +171,10 @@ describe('Electron\'s fuses', () => {
       onlyLoadAppFromAsar: true,
     })
     expect(config.electronFuses).toBe(ELECTRON_FUSES)
+    // The integrity the archive is validated against is computed and embedded by the packager
+    // (Info.plist on macOS, an executable resource on Windows) for an archive it builds.
+    expect(config.asar).not.toBe(false)
+    expect(config.disableAsarIntegrity).not.toBe(true)
   })
 
   // Sources of the main process, without their tests.

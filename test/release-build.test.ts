@@ -161,6 +161,19 @@ describe('the release settings check', () => {
   })
 })
 
+describe('the settings\' declarations', () => {
+  it('declare exactly the settings the code reads', () => {
+    const names = (text: string) => [...new Set(text.match(/\b(?:MAIN|PRELOAD|RENDERER)_VITE_[A-Z0-9_]+/g) ?? [])].sort()
+    const sources = readdirSync(join(repo, 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts'))
+      .map((name) => readFileSync(join(repo, 'src', name), 'utf8'))
+      .join('\n')
+    const declared = names(readFileSync(join(repo, 'env.d.ts'), 'utf8'))
+    expect(declared).toEqual(names(sources))
+    expect(declared).toContain('MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY')
+  })
+})
+
 describe('where the check runs', () => {
   beforeEach(() => {
     // This test run's own environment holds the test values: a release build must not see them.
