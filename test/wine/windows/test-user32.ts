@@ -50,6 +50,7 @@ const GetWindowRect = user32.func('__stdcall', 'GetWindowRect', 'int', [HWND_T, 
 const GetWindowThreadProcessId = user32.func('__stdcall', 'GetWindowThreadProcessId', 'uint32', [HWND_T, koffi.out(koffi.pointer('uint32'))])
 const EnumWindowsProc = koffi.proto('int __stdcall FIXTURE_WNDENUMPROC(FIXTURE_HWND hwnd, intptr lParam)')
 const EnumWindows = user32.func('__stdcall', 'EnumWindows', 'int', [koffi.pointer(EnumWindowsProc), 'intptr'])
+const IsWindow = user32.func('__stdcall', 'IsWindow', 'int', [HWND_T])
 const GetLastError = kernel32.func('__stdcall', 'GetLastError', 'uint32', [])
 
 export const WS = {
@@ -117,6 +118,10 @@ export function pumpMessages(): void {
     TranslateMessage(message)
     DispatchMessageW(message)
   }
+}
+
+export function windowExists(hwnd: number): boolean {
+  return IsWindow(BigInt(hwnd)) !== 0
 }
 
 export function windowText(hwnd: number): string {
