@@ -22,16 +22,17 @@ async function started(child: ChildProcess): Promise<number> {
   return child.pid ?? -1
 }
 
-async function until(check: () => boolean, ms: number): Promise<boolean> {
+async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms
   while (Date.now() < deadline) {
-    if (check()) return true
+    if (await check()) return true
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
   return check()
 }
 
-const alive = (pid: number) => listAllSessionProcesses().some((entry) => entry.pid === pid)
+// Each look is a fresh walk: the table shared within a second could be from before the change.
+const alive = async (pid: number) => (await listAllSessionProcesses({ fresh: true })).some((entry) => entry.pid === pid)
 
 const scenario: Scenario = async ({ workDir, nodeExe, entry }) => {
   const chromeExe = join(workDir, 'chrome.exe')
@@ -51,7 +52,7 @@ const scenario: Scenario = async ({ workDir, nodeExe, entry }) => {
     children.push(victim)
     const victimPid = await started(victim)
     const forced = await runTool({ file: 'taskkill', args: ['/F', '/PID', String(victimPid)], hideWindow: false, trackAsHelper: false })
-    const victimGone = await until(() => !alive(victimPid), 5000)
+    const victimGone = await until(async () => !(await alive(victimPid)), 5000)
     // A pid no process has (Wine's pids are small multiples of 4).
     const forcedMissing = await runTool({ file: 'taskkill', args: ['/F', '/PID', '4000001'], hideWindow: false, trackAsHelper: false })
     const noneByName = await runTool({ file: 'taskkill', args: ['/IM', 'no-such-image.exe'], hideWindow: false, trackAsHelper: false })
@@ -64,7 +65,7 @@ const scenario: Scenario = async ({ workDir, nodeExe, entry }) => {
     await new Promise((resolve) => setTimeout(resolve, 500))
     const deps: ChromeServiceDeps = {
       detector: {} as ChromeServiceDeps['detector'],
-      processList: async () => listAllSessionProcesses().map(({ pid, name }) => ({ pid, name })),
+      processList: async () => (await listAllSessionProcesses()).map(({ pid, name }) => ({ pid, name })),
     }
     const startedAt = Date.now()
     const killReply = await handleKillChromeProcesses(deps)
@@ -83,7 +84,7 @@ const scenario: Scenario = async ({ workDir, nodeExe, entry }) => {
       browserPid,
       killReply,
       killMs,
-      browserGone: !alive(browserPid),
+      browserGone: !(await alive(browserPid)),
     }
   } finally {
     for (const child of children) child.kill()

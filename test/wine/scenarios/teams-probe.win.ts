@@ -46,7 +46,7 @@ const scenario: Scenario = async ({ workDir, nodeExe, entry }) => {
     const workerReply = await askWorker(request)
     const mainThreadReply = createHangUpProbeScript(bindProbeNatives(loadKoffi())).handle(request)
     resetHangUpProbe()
-    const listed = listAllSessionProcesses().filter((entry) => entry.name.toLowerCase() === 'ms-teams.exe')
+    const listed = (await listAllSessionProcesses()).filter((entry) => entry.name.toLowerCase() === 'ms-teams.exe')
     const states: string[] = []
     for (let i = 0; i < 2; i++) states.push(await readTeamsHangUpButton().catch((error: unknown) => `error: ${String(error)}`))
     resetHangUpProbe()
