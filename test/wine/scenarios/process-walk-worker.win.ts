@@ -13,32 +13,19 @@ import {
   resetWinProcessList,
   useWinProcessApi,
 } from '../../../src/main/processes/win-process-list'
+import { longestBlock } from '../../longest-block'
 import type { Scenario } from '../windows/scenario'
-
-async function longestBlock(run: () => Promise<unknown>): Promise<{ value: unknown; blockMs: number }> {
-  let longest = 0
-  let last = performance.now()
-  let running = true
-  const ping = () => {
-    const now = performance.now()
-    longest = Math.max(longest, now - last)
-    last = now
-    if (running) setImmediate(ping)
-  }
-  setImmediate(ping)
-  const value = await run()
-  await new Promise((resolve) => setImmediate(resolve))
-  running = false
-  return { value, blockMs: longest }
-}
 
 async function walks() {
   // Once to start the thread or bind the libraries, then measured.
   await listSessionProcessesFull()
-  const full = await longestBlock(() => listSessionProcessesFull())
+  let full: unknown = null
+  const fullBlockMs = await longestBlock(async () => {
+    full = await listSessionProcessesFull()
+  })
   return {
-    full: full.value,
-    fullBlockMs: full.blockMs,
+    full,
+    fullBlockMs,
     session: await listAllSessionProcesses({ fresh: true }),
     byName: await listProcessesByNameOrNull('node.exe'),
   }
