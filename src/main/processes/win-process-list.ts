@@ -60,8 +60,10 @@ type TableAnswer = Extract<WalkAnswer, { kind: 'table'; ok: true }>
 type Binder = () => WinProcessApi
 
 let binder: Binder = bindWinProcessApi
-/** null: the real worker thread, loaded on first use. */
+/** A walk thread put in place (tests, the harness); null: the app's own, loaded on first use. */
 let workerFactory: ProcessWalkWorkerFactory | null = null
+/** Loads the app's own walk worker; the main process's start provides it. */
+let appWorkerLoader: (() => Promise<ProcessWalkWorkerFactory>) | null = null
 let now: () => number = () => performance.now()
 
 interface RunningWorker {
@@ -152,7 +154,7 @@ function clearState(): void {
   table = null
 }
 
-/** Back to the state of a fresh process. */
+/** Back to the state of a fresh process (the app's own walk worker stays provided). */
 export function resetWinProcessList(): void {
   binder = bindWinProcessApi
   workerFactory = null
@@ -162,9 +164,12 @@ export function resetWinProcessList(): void {
 
 // ---------------------------------------------------------------- the worker
 
-async function defaultWorkerFactory(): Promise<ProcessWalkWorkerFactory> {
-  const { createProcessWalkWorker } = await import('./win-process-walk-worker-factory')
-  return createProcessWalkWorker
+/**
+ * Provides the app's own walk worker, loaded on first use. The main process's start does this, so
+ * that only the main build holds the worker's entry (the bridge's build takes this module too).
+ */
+export function provideProcessWalkWorker(loader: () => Promise<ProcessWalkWorkerFactory>): void {
+  appWorkerLoader = loader
 }
 
 function isWalkReply(value: unknown): value is WalkReply {
@@ -200,7 +205,8 @@ function endQuietly(handle: ProcessWalkWorker): void {
 async function runningWorker(): Promise<RunningWorker> {
   if (worker) return worker
   starting ??= (async () => {
-    const factory = workerFactory ?? (await defaultWorkerFactory())
+    const factory = workerFactory ?? (appWorkerLoader ? await appWorkerLoader() : null)
+    if (!factory) throw new Error('no process walk worker in this process')
     const handle = factory()
     handle.unref()
     const running: RunningWorker = { handle, pending: new Map() }

@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { release } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { provideProcessWalkWorker } from '../../../src/main/processes/win-process-list'
+import { createProcessWalkWorker } from '../../../src/main/processes/win-process-walk-worker-factory'
 import { takeReports } from './reports'
 import type { Scenario, ScenarioContext, ScenarioOutcome, WineRunFile } from './scenario'
 
@@ -16,6 +18,8 @@ function describeError(error: unknown): string {
 }
 
 async function main(): Promise<void> {
+  // As the main process's start does: the process walks run on the app's own worker thread.
+  provideProcessWalkWorker(async () => createProcessWalkWorker)
   const [outFile, workRoot, ...only] = process.argv.slice(2)
   if (!outFile || !workRoot) throw new Error('usage: main.mjs <result.json> <work folder> [scenario...]')
   const results: Record<string, ScenarioOutcome> = {}
