@@ -15,8 +15,9 @@
 // A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last; they fail on
 // any tool the app ran that worlds.ts does not script, so a feature that starts a new tool scripts it.
 import { spawn } from 'node:child_process'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { expect } from 'vitest'
-import { app, BrowserWindow, screen } from '../stand-ins/electron'
+import { app, BrowserWindow, ipcMain, screen } from '../stand-ins/electron'
 import { sentryRecord } from '../stand-ins/sentry-electron'
 import { WINDOW_LAYOUTS, type WindowLayoutName } from '../../src/main/window-manager'
 import { STATUS_MESSAGES, withInterviewText } from '../../src/renderer/views/status-messages'
@@ -300,6 +301,80 @@ export async function midExamScanClosesFlaggedProgram(road: Road, program: Restr
   // The notice ends after its time; the home screen shows the exam's own message again.
   await page.clock.fastForward(6000)
   await page.getByTestId('status-text').filter({ hasText: notice.text }).waitFor({ state: 'detached' })
+}
+
+/** How many times the service repeats its close order in the burst. */
+const BURST_ORDERS = 100
+
+/** What a burst of close orders cost: list reads of the main process, signals sent to the tool. */
+export interface CloseBurstFigures {
+  listReads: number
+  signals: number
+  /** Main-process event-loop delay while the orders were handled. */
+  p99: number
+  max: number
+}
+
+/**
+ * The service asks for a scan, which finds the remote tool the student has started again; it flags
+ * the tool and sends its close order 100 times within a second. The tool is closed once (one
+ * signal), the process list is read once per close run (not once per order), and every order is
+ * answered with a close. `crowd` fills the student's process list for the burst (a busy machine)
+ * and empties it again; `listReads` counts the main process's list reads.
+ */
+export async function closeOrderBurstClosesToolOnce(
+  road: Road,
+  program: RestrictedApp,
+  options: { listReads: () => number; crowd: (on: boolean) => void },
+): Promise<CloseBurstFigures> {
+  const { service } = road
+  const session = road.mainContext().session
+  const uploads = service.inventory.uploads.length
+  service.realtime.trigger(service.studentChannel, 'client-desktop.run-scan')
+  await road.until(() => service.inventory.uploads.length > uploads, 'the scan the service asked for', 20000)
+  await road.until(() => session.processLedger.has(program.pid), 'the tool in the ledger')
+  service.realtime.trigger(service.studentChannel, 'suspicious-applications-blocked', { applications: [{ pid: program.pid }] })
+  await road.until(() => session.authorizedPids.has(program.pid), 'the tool authorized for closing')
+
+  const answers: unknown[] = []
+  const handler = ipcMain.handlers.get('close-suspicious-pids')
+  if (!handler) throw new Error('no close handler')
+  ipcMain.handlers.set('close-suspicious-pids', async (...args) => {
+    const answer = await handler(...args)
+    answers.push(answer)
+    return answer
+  })
+  let signals = 0
+  const kill = process.kill
+  process.kill = ((pid: number, signal?: string | number) => {
+    if (pid === program.pid && signal !== 0) signals++
+    return kill.call(process, pid, signal)
+  }) as typeof process.kill
+  options.crowd(true)
+  const reads = options.listReads()
+  // Sampled every millisecond, like the road's own figure.
+  const histogram = monitorEventLoopDelay({ resolution: 1 })
+  histogram.enable()
+  try {
+    for (let order = 0; order < BURST_ORDERS; order++) service.realtime.trigger(service.studentChannel, 'client-desktop.close-suspicious', { pids: [program.pid] })
+    await program.exited
+    await road.until(() => answers.length === BURST_ORDERS, 'every close order answered', 60000)
+  } finally {
+    histogram.disable()
+    options.crowd(false)
+    process.kill = kill
+    ipcMain.handlers.set('close-suspicious-pids', handler)
+  }
+  await road.screenshot('home-after-close-orders')
+  const figures = { listReads: options.listReads() - reads, signals, p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 }
+  console.info(`road ${road.options.platform}: ${BURST_ORDERS} close orders: ${figures.listReads} list reads, ${signals} signal(s) to the tool, event-loop delay p99 ${figures.p99.toFixed(1)} ms, max ${figures.max.toFixed(1)} ms`)
+  expect(program.alive()).toBe(false)
+  expect(answers).toEqual(Array.from({ length: BURST_ORDERS }, () => ({ closed: [program.pid], refused: [], processListEmpty: false })))
+  expect(signals).toBe(1)
+  // The first order's run, and a run or two for the orders that came in while it ran.
+  expect(figures.listReads).toBeLessThanOrEqual(4)
+  expect(session.authorizedPids.has(program.pid)).toBe(false)
+  return figures
 }
 
 /** Everything the reporting stand-in holds (reports, breadcrumbs, contexts, tags, user), as text. */
