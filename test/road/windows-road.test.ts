@@ -19,6 +19,7 @@ import {
   expectInventoryUpload,
   expectPolicyInForce,
   clientEventTrail,
+  cloneCommandsIgnored,
   exitByService,
   hasLayout,
   expectCleanEnd,
@@ -151,6 +152,10 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     world.windows.focus(WINDOWS_ROAD_WINDOWS.notepad)
     await focusBrowserFromHome(road, () => world!.windows.active()?.state.id === WINDOWS_ROAD_WINDOWS.exam)
     await gateClosesRestrictedApp(road, restricted, world.chromePid)
+
+    // ---- fault: a copy of the app, built from the link in another browser, orders the watch
+    //      off and the exit under the app's own member id; the app ignores both
+    await cloneCommandsIgnored(road, roadLink(service, SECOND_TOKEN))
 
     // ---- fault: a second, foreign page of the app asks to exit and to start a browser; the
     //      sender check refuses both and nothing is done
