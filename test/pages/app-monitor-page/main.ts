@@ -5,7 +5,7 @@
 // With `message` the page shows one status message in the same frame, drawn by the widget alone:
 // index.html?message=CLOSING_CV&interview=1 (and &focusFailed=1 for the ready message's failure line).
 import { createApp, h, shallowRef } from 'vue'
-import '../../../src/renderer/typeface'
+import '../../../src/renderer/typeface.css'
 import '../../../src/renderer/styles.css'
 import { useExamSession } from '../../../src/renderer/session/exam-session'
 import { usePusherChannels, type RealtimeListener } from '../../../src/renderer/session/pusher-channels'
