@@ -17,6 +17,7 @@ import {
   expectInventoryUpload,
   expectPolicyInForce,
   clientEventTrail,
+  cloneCommandsIgnored,
   dropAndReconnect,
   exitByService,
   hasLayout,
@@ -155,6 +156,10 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     mac.desktop.focusApp('TextEdit', 3310, 'notes.txt — Edited')
     await focusBrowserFromHome(road, () => focusRequests === 1 && mac.desktop.front === null)
     await gateClosesRestrictedApp(road, restricted, mac.chromePid)
+
+    // ---- fault: a copy of the app, built from the link in another browser, orders the watch
+    //      off and the exit under the app's own member id; the app ignores both
+    await cloneCommandsIgnored(road, roadLink(service, LINK_TOKEN))
 
     // ---- the service: a ping (the exam logs processes), then new exam applications
     await pingAndPong(road)

@@ -56,6 +56,8 @@ export interface MacWorld {
 export interface StartedProgram {
   pid: number
   path: string
+  /** The program that started it (Windows road; the shell when absent). */
+  ppid?: number
 }
 
 /** Chrome's id of the exam window on the macOS road. */
@@ -314,7 +316,7 @@ export function windowsWorld(home: string): WindowsWorld {
     windows,
     start(program) {
       const name = program.path.slice(program.path.lastIndexOf('\\') + 1)
-      system.add({ pid: program.pid, ppid: 5012, name, ...user, path: program.path, commandLine: quoteArg(program.path) })
+      system.add({ pid: program.pid, ppid: program.ppid ?? 5012, name, ...user, path: program.path, commandLine: quoteArg(program.path) })
     },
     undo() {
       undoWindowApi()
