@@ -48,8 +48,11 @@ function errorText(error: unknown): string {
 }
 
 export class ChromeDetector {
-  /** The last check could not be made; the streak it starts has been reported. */
+  /** The newest check whose outcome is known could not be made; its streak has been reported. */
   private unknown = false
+  /** Checks are numbered as they start; an outcome older than the newest known one changes nothing. */
+  private started = 0
+  private newestKnown = 0
 
   constructor(private readonly deps: ChromeDetectorDeps) {}
 
@@ -61,24 +64,35 @@ export class ChromeDetector {
     const platform = os.platform()
     const scan = SCANS[platform]
     if (!scan) return { isRunning: false }
+    const check = ++this.started
     let status: ChromeStatus
     try {
       status = await (platform === 'darwin' ? this.checkMacOS(expected) : this.checkWindows(expected))
     } catch (error) {
-      if (!this.unknown) {
-        reportSentryError({
-          message: scan.message,
-          level: 'error',
-          location: 'chrome-detector',
-          error: errorText(error),
-          tags: { feature: 'chrome-detector', platform, failure_type: scan.failureType },
-        })
+      // Checks overlap: one that hung since before a later check saw the list starts no new streak.
+      if (this.isNewest(check)) {
+        if (!this.unknown) {
+          reportSentryError({
+            message: scan.message,
+            level: 'error',
+            location: 'chrome-detector',
+            error: errorText(error),
+            tags: { feature: 'chrome-detector', platform, failure_type: scan.failureType },
+          })
+        }
+        this.unknown = true
       }
-      this.unknown = true
       return { isRunning: false, error: errorText(error) || 'Unknown error' }
     }
-    this.unknown = false
+    if (this.isNewest(check)) this.unknown = false
     return status
+  }
+
+  /** Records the check's outcome as the newest when no later-started check has one yet. */
+  private isNewest(check: number): boolean {
+    if (check < this.newestKnown) return false
+    this.newestKnown = check
+    return true
   }
 
   /**

@@ -1,7 +1,9 @@
 // Auto-blocking: the service's verdicts authorize process ids for closing, and its close orders
 // name the ones to close. A requested process is closed only when it is authorized and still runs
 // the executable that the last inventory recorded for its pid in the ledger: a pid reused by
-// another program since then is refused, and one that has exited counts as closed.
+// another program since then is refused, and one that has exited counts as closed. The exam
+// browser's own processes in that inventory (its tree, found by executable path) are refused
+// without a signal; a program the browser started is judged like any other.
 import { executableBaseName, normalizePidList, type CloseSuspiciousResult } from '../../common/pid-list'
 import { CHANNELS } from '../../common/channels'
 import { onMessage, onRequest } from '../ipc'
@@ -49,6 +51,8 @@ interface CloseOrder {
   /** That set's members at arrival, so a close run for an earlier order does not refuse this one. */
   authorizedAtArrival: ReadonlySet<number>
   ledger: ReadonlyMap<number, LedgerEntry>
+  /** The exam browser's processes of the ledger's inventory. */
+  examBrowser: ReadonlySet<number>
   resolve(result: CloseSuspiciousResult): void
   reject(error: unknown): void
 }
@@ -58,7 +62,7 @@ async function closeOrder(order: CloseOrder, listed: Map<number, string>, monito
   const result: CloseSuspiciousResult = { closed: [], refused: [], processListEmpty: listed.size === 0 }
   for (const pid of order.requested) {
     const recorded = order.ledger.get(pid)
-    if (!order.authorizedAtArrival.has(pid) || !recorded || result.processListEmpty) {
+    if (!order.authorizedAtArrival.has(pid) || !recorded || order.examBrowser.has(pid) || result.processListEmpty) {
       result.refused.push(pid)
       continue
     }
@@ -165,7 +169,7 @@ function queueOf(monitor: AutoBlockingMonitor): CloseQueue {
  * "close-suspicious-pids": closes the requested processes that are authorized and still match the
  * ledger. Rejects when the process list cannot be read (nothing is closed then).
  *
- * The order works on the authorized set and ledger of its arrival, also when it waits for a close
+ * The order works on the authorized set and ledger (with the exam browser's pids) of its arrival, also when it waits for a close
  * that is running: an authorization or an inventory run meanwhile replaces the session's objects
  * and leaves the order's alone.
  *
@@ -177,7 +181,13 @@ export function closeSuspiciousPids(session: MainSessionState, monitor: AutoBloc
   const requested = normalizePidList(payload)
   if (requested.length === 0) return Promise.resolve({ closed: [], refused: [], processListEmpty: false })
   const authorized = session.authorizedPids
-  return queueOf(monitor).add({ requested, authorized, authorizedAtArrival: new Set(authorized), ledger: session.processLedger })
+  return queueOf(monitor).add({
+    requested,
+    authorized,
+    authorizedAtArrival: new Set(authorized),
+    ledger: session.processLedger,
+    examBrowser: session.examBrowserPids,
+  })
 }
 
 function errorText(error: unknown): string {
