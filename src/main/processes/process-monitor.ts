@@ -354,6 +354,8 @@ export class ProcessMonitor {
       return { pid, status: 'kill-failed', gone: this._getUnterminatedProcesses([pid]).length === 0 }
     }
     const stillRunning = await this._poll(pid, Date.now())
+    // A list walked while the process was still on its way out is not the table after the kill.
+    this.forgetSharedList()
     return { pid, status: stillRunning ? 'survived' : 'terminated', gone: !stillRunning }
   }
 

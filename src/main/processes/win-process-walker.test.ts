@@ -100,7 +100,7 @@ describe('one walk of the table serves every reader within the second', () => {
     expect(fake.snapshots).toBe(3)
   })
 
-  it('ending a process forgets the shared table: the next list is walked after the kill', async () => {
+  it('ending a process forgets the shared table, at the kill and again when the kill is done', async () => {
     usePlatform('win32')
     const fake = desktop()
     useWinProcessApi(fake.api())
@@ -110,11 +110,16 @@ describe('one walk of the table serves every reader within the second', () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
     await new Promise((resolve) => child.once('spawn', resolve))
     const exited = new Promise((resolve) => child.once('exit', resolve))
-    expect((await monitor.terminateWithOutcome(JSON.stringify({ pid: child.pid }))).status).toBe('terminated')
-    await exited
+    const terminating = monitor.terminateWithOutcome(JSON.stringify({ pid: child.pid }))
+    // A list while the process is on its way out: a walk after the kill, but maybe before the exit.
     await new Promise((resolve) => setImmediate(resolve))
     await monitor.processList()
     expect(fake.snapshots).toBe(2)
+    expect((await terminating).status).toBe('terminated')
+    await exited
+    await new Promise((resolve) => setImmediate(resolve))
+    await monitor.processList()
+    expect(fake.snapshots).toBe(3)
   })
 })
 
