@@ -1,0 +1,84 @@
+// Bundles the Windows side of the Wine level with the project's own bundler: the runner, every
+// scenario and the probe worker, for Node (platform node), with koffi left to `require` at run time
+// (its Windows prebuilt sits beside the bundle), `electron` mapped to the electron stand-in and the
+// error-reporting service mapped to a recorder whose reports the run writes out.
+import { join, resolve } from 'node:path'
+import { build, type Plugin } from 'vite'
+import { repoRoot } from './toolchain'
+
+const here = (path: string) => resolve(__dirname, path)
+
+/**
+ * The main build's `?modulePath` imports (a worker's own entry): the entry is built beside the
+ * runner and the import becomes its file's path at run time.
+ */
+function modulePathEntries(entries: Record<string, string>): Plugin {
+  return {
+    name: 'wine-module-path',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!source.endsWith('?modulePath')) return null
+      const target = await this.resolve(source.slice(0, -'?modulePath'.length), importer, { skipSelf: true })
+      const name = Object.entries(entries).find(([, file]) => target && target.id === file)?.[0]
+      if (!name) throw new Error(`no Windows-side entry for ${source}`)
+      return `\0module-path:${name}`
+    },
+    load(id) {
+      if (!id.startsWith('\0module-path:')) return null
+      const name = id.slice('\0module-path:'.length)
+      return `import { fileURLToPath } from 'node:url'\nexport default fileURLToPath(new URL('./${name}.mjs', import.meta.url))\n`
+    },
+  }
+}
+
+/** The error-reporting service, wherever a module imports it from, is the recorder. */
+function reportingRecorder(): Plugin {
+  const service = join(repoRoot, 'src/main/sentry-service/index.ts')
+  return {
+    name: 'wine-reporting-recorder',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!/sentry-service(\/index)?$/.test(source)) return null
+      const target = await this.resolve(source, importer, { skipSelf: true })
+      return target?.id === service ? here('windows/reports.ts') : null
+    },
+  }
+}
+
+export async function bundleWindowsSide(outDir: string): Promise<void> {
+  const entries = {
+    main: here('windows/main.ts'),
+    'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
+  }
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: repoRoot,
+    envDir: repoRoot,
+    mode: 'test',
+    envPrefix: ['MAIN_VITE_'],
+    plugins: [modulePathEntries(entries), reportingRecorder()],
+    resolve: {
+      alias: {
+        electron: join(repoRoot, 'test/stand-ins/electron.ts'),
+        'electron-updater': join(repoRoot, 'test/stand-ins/electron-updater.ts'),
+        '@common': join(repoRoot, 'src/common'),
+      },
+    },
+    ssr: { noExternal: true, external: ['koffi'] },
+    build: {
+      ssr: true,
+      outDir,
+      emptyOutDir: true,
+      target: 'node22',
+      minify: false,
+      sourcemap: 'inline',
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: entries,
+        external: ['koffi'],
+        output: { format: 'es', entryFileNames: '[name].mjs', chunkFileNames: 'chunks/[name]-[hash].mjs' },
+      },
+    },
+  })
+}

@@ -1,0 +1,78 @@
+// The endpoint tables with their owning pids over sockets this process opens, beside the raw tables
+// (decoded on Linux independently), and the connection and session readers.
+import { createSocket, type Socket as UdpSocket } from 'node:dgram'
+import { createServer, connect, type Server, type Socket } from 'node:net'
+import { loadConnectionInfoBindings } from '../../../src/inventory/os-info/connection-bindings-win'
+import { collectWindowsConnectionInfo, collectWindowsSessionEnumeration } from '../../../src/inventory/os-info/connection-info-win'
+import { collectWindowsEstablishedTcpForPids, readOwnerPidTable, TABLE_CONSTANTS as T } from '../../../src/inventory/os-info/connection-tables-win'
+import type { Scenario } from '../windows/scenario'
+
+async function connectedPair(host: string): Promise<{ server: Server; client: Socket; serverPort: number; clientPort: number }> {
+  const server = createServer()
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, host, () => resolve())
+  })
+  const serverPort = (server.address() as { port: number }).port
+  const accepted = new Promise<void>((resolve) => server.once('connection', () => resolve()))
+  const client = connect({ host, port: serverPort })
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve())
+    client.once('error', reject)
+  })
+  await accepted
+  return { server, client, serverPort, clientPort: client.localPort ?? 0 }
+}
+
+async function boundUdp(type: 'udp4' | 'udp6', host: string): Promise<{ socket: UdpSocket; port: number }> {
+  const socket = createSocket(type)
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject)
+    socket.bind(0, host, () => resolve())
+  })
+  return { socket, port: socket.address().port }
+}
+
+const scenario: Scenario = async () => {
+  const tcp4 = await connectedPair('127.0.0.1')
+  const tcp6 = await connectedPair('::1').catch((error: unknown) => ({ error: String(error) }))
+  const udp4 = await boundUdp('udp4', '127.0.0.1')
+  const udp6 = await boundUdp('udp6', '::1').catch((error: unknown) => ({ error: String(error) }))
+  try {
+    const api = loadConnectionInfoBindings()
+    if (!api) throw new Error('the connection bindings did not load')
+    const raw = (family: number, tcp: boolean) => {
+      const call = tcp ? api.GetExtendedTcpTable : api.GetExtendedUdpTable
+      const table = readOwnerPidTable((...args) => call.apply(api, args), family, tcp ? T.TCP_TABLE_OWNER_PID_ALL : T.UDP_TABLE_OWNER_PID)
+      return table ? table.toString('hex') : null
+    }
+    const counts = collectWindowsEstablishedTcpForPids([process.pid, 0, -1, 2 ** 33])
+    const port = (value: { serverPort?: number; clientPort?: number; port?: number } | { error: string }, key: 'serverPort' | 'clientPort' | 'port') =>
+      'error' in value ? null : (value as Record<string, number>)[key]
+    return {
+      pid: process.pid,
+      ports: {
+        tcp4: { server: tcp4.serverPort, client: tcp4.clientPort },
+        tcp6: { server: port(tcp6, 'serverPort'), client: port(tcp6, 'clientPort') },
+        udp4: udp4.port,
+        udp6: port(udp6, 'port'),
+      },
+      socketErrors: { tcp6: 'error' in tcp6 ? tcp6.error : null, udp6: 'error' in udp6 ? udp6.error : null },
+      raw: { tcp4: raw(T.AF_INET, true), tcp6: raw(T.AF_INET6, true), udp4: raw(T.AF_INET, false), udp6: raw(T.AF_INET6, false) },
+      counts: Object.fromEntries(counts),
+      emptyCounts: collectWindowsEstablishedTcpForPids([]).size,
+      connectionInfo: collectWindowsConnectionInfo(),
+      sessions: collectWindowsSessionEnumeration(),
+    }
+  } finally {
+    for (const pair of [tcp4, tcp6]) {
+      if ('error' in pair) continue
+      pair.client.destroy()
+      pair.server.close()
+    }
+    udp4.socket.close()
+    if (!('error' in udp6)) udp6.socket.close()
+  }
+}
+
+export default scenario
