@@ -48,6 +48,7 @@ function reportingRecorder(): Plugin {
 export async function bundleWindowsSide(outDir: string): Promise<void> {
   const entries = {
     main: here('windows/main.ts'),
+    'window-owner': here('windows/window-owner.ts'),
     'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
   }
   await build({
