@@ -2,7 +2,7 @@
 // scenario and the probe worker, for Node (platform node), with koffi left to `require` at run time
 // (its Windows prebuilt sits beside the bundle), `electron` mapped to the electron stand-in and the
 // error-reporting service mapped to a recorder whose reports the run writes out.
-import { join, resolve } from 'node:path'
+import { join, posix, resolve } from 'node:path'
 import { build, type Plugin } from 'vite'
 import { repoRoot } from './toolchain'
 
@@ -10,9 +10,10 @@ const here = (path: string) => resolve(__dirname, path)
 
 /**
  * The main build's `?modulePath` imports (a worker's own entry): the entry is built beside the
- * runner and the import becomes its file's path at run time.
+ * runner and the import becomes its file's path at run time, relative to the chunk that asks.
  */
 function modulePathEntries(entries: Record<string, string>): Plugin {
+  const marker = (name: string) => `__WINE_MODULE_PATH__${name}__`
   return {
     name: 'wine-module-path',
     enforce: 'pre',
@@ -26,7 +27,19 @@ function modulePathEntries(entries: Record<string, string>): Plugin {
     load(id) {
       if (!id.startsWith('\0module-path:')) return null
       const name = id.slice('\0module-path:'.length)
-      return `import { fileURLToPath } from 'node:url'\nexport default fileURLToPath(new URL('./${name}.mjs', import.meta.url))\n`
+      return [
+        "import { dirname, join } from 'node:path'",
+        "import { fileURLToPath } from 'node:url'",
+        `export default join(dirname(fileURLToPath(import.meta.url)), ${JSON.stringify(marker(name))})`,
+      ].join('\n')
+    },
+    renderChunk(code, chunk) {
+      let changed = code
+      for (const name of Object.keys(entries)) {
+        const relative = posix.relative(posix.dirname(chunk.fileName), `${name}.mjs`)
+        changed = changed.replaceAll(JSON.stringify(marker(name)), JSON.stringify(relative))
+      }
+      return changed === code ? null : { code: changed, map: null }
     },
   }
 }
@@ -48,8 +61,10 @@ function reportingRecorder(): Plugin {
 export async function bundleWindowsSide(outDir: string): Promise<void> {
   const entries = {
     main: here('windows/main.ts'),
-    'window-owner': here('windows/window-owner.ts'),
     'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
+    'window-owner': here('windows/window-owner.ts'),
+    'closable-app': here('windows/closable-app.ts'),
+    'app-windows': here('windows/app-windows.ts'),
   }
   await build({
     configFile: false,

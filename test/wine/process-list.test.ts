@@ -3,6 +3,7 @@ import type { SessionProcessEntry, SessionProcessRecord } from '../../src/main/p
 import { describeWine, scenarioReports, scenarioValue, wineRunFile } from './results'
 
 interface ProcessListRun {
+  rssAfter: number
   ownPid: number
   ownParentPid: number
   childPid: number
@@ -44,6 +45,8 @@ describeWine('process-list', 'the session process list under Wine', () => {
       expect(record.isUWP).toBe(false)
     }
     expect(child!.user).toBe(own!.user)
+    // The working set itself (not its peak): what Node reads as its resident set a moment later.
+    expect(Math.abs(own!.memoryMB - run.rssAfter / 1024 / 1024)).toBeLessThan(Math.max(8, own!.memoryMB * 0.2))
     // Start times in whole milliseconds since the epoch, within the run's own clock readings.
     expect(own!.startedAtMs).toBeGreaterThan(run.ownStartMs - 5000)
     expect(own!.startedAtMs).toBeLessThanOrEqual(run.beforeChildMs)

@@ -1,9 +1,11 @@
 // The session process list and full records, over this process and a child it starts.
 import { spawn } from 'node:child_process'
-import { listAllSessionProcesses, listProcessesByName, listSessionProcessesFull, readProcessCommandLine } from '../../../src/main/processes/win-process-list'
+import { listAllSessionProcesses, listProcessesByName, listSessionProcessesFull, readProcessCommandLine, resetWinProcessList } from '../../../src/main/processes/win-process-list'
 import type { Scenario } from '../windows/scenario'
 
 const scenario: Scenario = async ({ nodeExe }) => {
+  // As in a fresh process: the once-per-process smoke test runs here.
+  resetWinProcessList()
   const beforeChildMs = Date.now()
   const child = spawn(nodeExe, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' })
   await new Promise<void>((resolve, reject) => {
@@ -15,7 +17,9 @@ const scenario: Scenario = async ({ nodeExe }) => {
   await new Promise((resolve) => setTimeout(resolve, 300))
   try {
     const full = listSessionProcessesFull()
+    const rssAfter = process.memoryUsage().rss
     return {
+      rssAfter,
       ownPid: process.pid,
       ownParentPid: process.ppid,
       childPid: child.pid,

@@ -14,7 +14,7 @@ import { rankWindowByTitleThenArea, safeGetActiveWindow, safeGetWindows, safeGet
 import { user32MetricsFunctions, user32WindowControlFunctions, user32WindowFunctions } from '../../../src/platform/native/user32'
 import { loadWindowLibrary, type NativeWindow } from '../../../src/platform/window-library'
 import type { ScenarioContext, Scenario } from '../windows/scenario'
-import type { OwnedWindowSpec, WindowOwnerReady, WindowOwnerSpec } from '../windows/window-owner'
+import type { AppWindowSpec, AppWindowsReady, AppWindowsSpec } from '../windows/app-windows'
 
 export interface Rect {
   left: number
@@ -50,7 +50,7 @@ export interface WindowLibraryRun {
   ownPid: number
   chrome: Owner
   notes: Owner
-  specs: { chrome: OwnedWindowSpec[]; notes: OwnedWindowSpec[] }
+  specs: { chrome: AppWindowSpec[]; notes: AppWindowSpec[] }
   screen: { width: number; height: number }
   notesTookFront: boolean
   active: WindowInfo | null
@@ -71,7 +71,7 @@ export interface WindowLibraryRun {
 
 const LONG_TITLE = `Lecture notes ${'0123456789'.repeat(600)} end`
 
-const CHROME_WINDOWS: OwnedWindowSpec[] = [
+const CHROME_WINDOWS: AppWindowSpec[] = [
   // Every window fits the level's 1280x800 screen, so the system keeps the rectangle asked for.
   { title: `${EXAM_WINDOW_TITLE} - Google Chrome`, x: 120, y: 60, width: 1000, height: 700 },
   { title: 'New Tab - Google Chrome', x: 200, y: 160, width: 640, height: 480 },
@@ -79,7 +79,7 @@ const CHROME_WINDOWS: OwnedWindowSpec[] = [
   { title: 'Downloads - Google Chrome', x: 300, y: 300, width: 700, height: 500, minimized: true },
   { title: LONG_TITLE, x: 50, y: 50, width: 500, height: 400 },
 ]
-const NOTES_WINDOWS: OwnedWindowSpec[] = [{ title: 'notes.txt - Notepad', x: 400, y: 200, width: 800, height: 600, front: true }]
+const NOTES_WINDOWS: AppWindowSpec[] = [{ title: 'notes.txt - Notepad', x: 400, y: 200, width: 800, height: 600, front: true }]
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -109,21 +109,21 @@ interface RunningOwner extends Owner {
   extra: number[]
 }
 
-async function startOwner(context: ScenarioContext, exeName: string, windows: OwnedWindowSpec[], extraWindows = 0): Promise<RunningOwner> {
+async function startOwner(context: ScenarioContext, exeName: string, windows: AppWindowSpec[], extraWindows = 0): Promise<RunningOwner> {
   const exe = join(context.workDir, exeName)
   if (!existsSync(exe)) copyFileSync(context.nodeExe, exe)
   const readyFile = join(context.workDir, `${exeName}-${Date.now()}.ready.json`)
   const specFile = `${readyFile}.spec.json`
-  const spec: WindowOwnerSpec = { windows, extraWindows, readyFile }
+  const spec: AppWindowsSpec = { windows, extraWindows, readyFile }
   writeFileSync(specFile, JSON.stringify(spec))
-  const child = spawn(exe, [context.entry('window-owner'), specFile], { stdio: 'ignore' })
+  const child = spawn(exe, [context.entry('app-windows'), specFile], { stdio: 'ignore' })
   let ended: string | null = null
   child.once('error', (error) => (ended = error.message))
   child.once('exit', (code) => (ended = `exit ${code}`))
   await waitFor(() => existsSync(readyFile) || ended !== null, 30_000)
   if (!existsSync(readyFile)) throw new Error(`${exeName} made no windows (${ended ?? 'none in 30 s'})`)
-  const answer = JSON.parse(readFileSync(readyFile, 'utf8')) as WindowOwnerReady
-  return { child, pid: answer.pid, exe, handles: answer.handles.map(Number), extra: answer.extraHandles.map(Number) }
+  const answer = JSON.parse(readFileSync(readyFile, 'utf8')) as AppWindowsReady
+  return { child, pid: answer.pid, exe, handles: answer.handles, extra: answer.extraHandles }
 }
 
 async function stop(owner: RunningOwner | null): Promise<void> {
