@@ -43,10 +43,12 @@ const scenario: Scenario = async () => {
   try {
     // The real bindings, with the tables they return kept aside: the parser's counts are then
     // checked against an independent decoding of the very buffers it read.
-    const raw: Record<string, string | null> = { tcp4: null, tcp6: null, udp4: null, udp6: null }
+    let raw: Record<string, string | null> = {}
+    const statuses: Array<{ kind: string; family: number; status: number }> = []
     const tap = (kind: 'tcp' | 'udp', call: ConnectionInfoApi['GetExtendedTcpTable']): ConnectionInfoApi['GetExtendedTcpTable'] =>
       (table, size, order, family, tableClass, reserved) => {
         const status = call(table, size, order, family, tableClass, reserved)
+        statuses.push({ kind, family, status })
         if (status === T.NO_ERROR && table) raw[`${kind}${family === T.AF_INET ? 4 : 6}`] = table.subarray(0, size[0]).toString('hex')
         return status
       }
@@ -57,9 +59,17 @@ const scenario: Scenario = async () => {
         return { ...api, GetExtendedTcpTable: tap('tcp', api.GetExtendedTcpTable), GetExtendedUdpTable: tap('udp', api.GetExtendedUdpTable) }
       },
     })
-    let counts: ReturnType<typeof collectWindowsEstablishedTcpForPids>
+    let counts: ReturnType<typeof collectWindowsEstablishedTcpForPids> = new Map()
+    let attempts = 0
     try {
-      counts = collectWindowsEstablishedTcpForPids([process.pid, 0, -1, 2 ** 33])
+      // Wine lists the whole host's TCP sockets, and on a busy host the table can grow between
+      // each of the reader's tries: the collection is then taken again, whole.
+      while (attempts < 3) {
+        attempts++
+        raw = { tcp4: null, tcp6: null, udp4: null, udp6: null }
+        counts = collectWindowsEstablishedTcpForPids([process.pid, 0, -1, 2 ** 33])
+        if (raw.tcp4 !== null) break
+      }
     } finally {
       undo()
       resetConnectionInfoBindings()
@@ -76,6 +86,8 @@ const scenario: Scenario = async () => {
       },
       socketErrors: { tcp6: 'error' in tcp6 ? tcp6.error : null, udp6: 'error' in udp6 ? udp6.error : null },
       raw,
+      attempts,
+      statuses,
       counts: Object.fromEntries(counts),
       emptyCounts: collectWindowsEstablishedTcpForPids([]).size,
       connectionInfo: collectWindowsConnectionInfo(),
