@@ -65,6 +65,7 @@ export async function bundleWindowsSide(outDir: string): Promise<void> {
     'win-process-walk-worker': join(repoRoot, 'src/main/processes/win-process-walk-worker.ts'),
     'window-owner': here('windows/window-owner.ts'),
     'closable-app': here('windows/closable-app.ts'),
+    'app-windows': here('windows/app-windows.ts'),
   }
   await build({
     configFile: false,

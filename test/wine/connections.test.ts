@@ -2,6 +2,8 @@ import { expect, it } from 'vitest'
 import { describeWine, scenarioReports, scenarioValue } from './results'
 
 interface ConnectionsRun {
+  attempts: number
+  statuses: Array<{ kind: string; family: number; status: number }>
   pid: number
   ports: { tcp4: { server: number; client: number }; tcp6: { server: number | null; client: number | null }; udp4: number; udp6: number | null }
   socketErrors: { tcp6: string | null; udp6: string | null }
@@ -70,6 +72,16 @@ describeWine('connections', 'the endpoint tables and connection readers under Wi
       expect([run.pid, 0]).toContain(row!.pid)
     }
     expect(tcp4[0]!.pid).toBe(run.pid)
+  })
+
+  it('reads each table by a size query answered 122 (ERROR_INSUFFICIENT_BUFFER), then reads it whole', () => {
+    const run = scenarioValue<ConnectionsRun>('connections')
+    for (const { status } of run.statuses) expect([0, 122]).toContain(status)
+    for (const [kind, family] of [['tcp', 2], ['tcp', 23], ['udp', 2], ['udp', 23]] as const) {
+      const calls = run.statuses.filter((entry) => entry.kind === kind && entry.family === family).map((entry) => entry.status)
+      expect(calls[0], `${kind} ${family}`).toBe(122)
+      expect(calls).toContain(0)
+    }
   })
 
   it('finds the UDP endpoints this process bound', () => {

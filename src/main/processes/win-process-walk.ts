@@ -6,7 +6,7 @@
 // thread makes the reports.
 import { EventEmitter } from 'node:events'
 import type { NativeHandle, WinProcessApi } from '../../platform/native/win-process-api'
-import { nativeHandleValue } from '../../platform/native/koffi'
+import { closeQuietly, isValidHandle, openForQuery, queryImagePath, utf16UpToNul } from '../../platform/native/process-handles'
 
 /** A process of the own session and user, as the process monitor lists it. */
 export interface SessionProcessEntry {
@@ -48,14 +48,12 @@ export interface ProcessTimes {
 
 export const WIN_PROCESS_CONSTANTS = {
   SNAPSHOT_PROCESSES: 2,
-  PROCESS_QUERY_LIMITED_INFORMATION: 0x1000,
   PROCESS_COMMAND_LINE_INFORMATION: 60,
   FIRST_COMMAND_LINE_BUFFER: 4096,
   STATUS_INFO_LENGTH_MISMATCH: -1073741820,
   STATUS_SUCCESS: 0,
   TOKEN_QUERY: 8,
   TOKEN_USER: 1,
-  IMAGE_PATH_UNITS: 1024,
   ACCOUNT_NAME_UNITS: 256,
   MAX_SID_BYTES: 256,
   FILETIME_UNIX_EPOCH: 116444736000000000n,
@@ -70,25 +68,6 @@ function errorText(error: unknown): string {
 }
 
 // ---------------------------------------------------------------- handles
-
-function isValidHandle(api: WinProcessApi, handle: NativeHandle | undefined): handle is bigint {
-  const value = nativeHandleValue(handle, api.pointerSize)
-  return value !== 0n && value !== -1n
-}
-
-function closeQuietly(api: WinProcessApi, handle: NativeHandle): void {
-  try {
-    api.CloseHandle(handle)
-  } catch {
-    // Closing is best effort.
-  }
-}
-
-/** Opens a process for limited queries; null when it cannot be opened. */
-function openForQuery(api: WinProcessApi, pid: number): bigint | null {
-  const handle = api.OpenProcess(C.PROCESS_QUERY_LIMITED_INFORMATION, false, pid)
-  return isValidHandle(api, handle) ? handle : null
-}
 
 function withProcess<T>(api: WinProcessApi, pid: number, empty: T, read: (handle: bigint) => T): T {
   let handle: bigint | null = null
@@ -107,13 +86,6 @@ function withProcess<T>(api: WinProcessApi, pid: number, empty: T, read: (handle
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100
-}
-
-function utf16UpToNul(buffer: Buffer, units: number): string {
-  const count = Math.max(0, Math.min(Math.floor(units), Math.floor(buffer.length / 2)))
-  const text = buffer.toString('utf16le', 0, count * 2)
-  const nul = text.indexOf('\u0000')
-  return nul >= 0 ? text.slice(0, nul) : text
 }
 
 /**
@@ -265,17 +237,6 @@ function readWorkingSetMB(api: WinProcessApi, handle: bigint): number {
     return decodeWorkingSetMB(counters, api.pointerSize)
   } catch {
     return 0
-  }
-}
-
-function readImagePath(api: WinProcessApi, handle: bigint): string {
-  try {
-    const buffer = Buffer.alloc(C.IMAGE_PATH_UNITS * 2)
-    const size: [number] = [C.IMAGE_PATH_UNITS]
-    if (!api.QueryFullProcessImageNameW(handle, 0, buffer, size)) return ''
-    return utf16UpToNul(buffer, size[0])
-  } catch {
-    return ''
   }
 }
 
@@ -431,7 +392,7 @@ function buildRecord(api: WinProcessApi, entry: SnapshotEntry, walk: SessionWalk
   try {
     handle = openForQuery(api, entry.pid)
     if (handle !== null) {
-      record.path = readImagePath(api, handle)
+      record.path = queryImagePath(api, handle)
       record.memoryMB = readWorkingSetMB(api, handle)
       const times = readProcessTimes(api, handle, cpuCap)
       record.cpuSeconds = times.cpuSeconds

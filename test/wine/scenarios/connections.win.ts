@@ -2,9 +2,11 @@
 // (decoded on Linux independently), and the connection and session readers.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram'
 import { createServer, connect, type Server, type Socket } from 'node:net'
-import { loadConnectionInfoBindings } from '../../../src/inventory/os-info/connection-bindings-win'
+import { resetConnectionInfoBindings, useConnectionInfoBindings } from '../../../src/inventory/os-info/connection-bindings-win'
 import { collectWindowsConnectionInfo, collectWindowsSessionEnumeration } from '../../../src/inventory/os-info/connection-info-win'
-import { collectWindowsEstablishedTcpForPids, readOwnerPidTable, TABLE_CONSTANTS as T } from '../../../src/inventory/os-info/connection-tables-win'
+import { collectWindowsEstablishedTcpForPids, TABLE_CONSTANTS as T } from '../../../src/inventory/os-info/connection-tables-win'
+import { bindConnectionInfoApi, type ConnectionInfoApi } from '../../../src/platform/native/connection-info-api'
+import { loadKoffi } from '../../../src/platform/native/koffi'
 import type { Scenario } from '../windows/scenario'
 
 async function connectedPair(host: string): Promise<{ server: Server; client: Socket; serverPort: number; clientPort: number }> {
@@ -39,14 +41,39 @@ const scenario: Scenario = async () => {
   const udp4 = await boundUdp('udp4', '127.0.0.1')
   const udp6 = await boundUdp('udp6', '::1').catch((error: unknown) => ({ error: String(error) }))
   try {
-    const api = loadConnectionInfoBindings()
-    if (!api) throw new Error('the connection bindings did not load')
-    const raw = (family: number, tcp: boolean) => {
-      const call = tcp ? api.GetExtendedTcpTable : api.GetExtendedUdpTable
-      const table = readOwnerPidTable((...args) => call.apply(api, args), family, tcp ? T.TCP_TABLE_OWNER_PID_ALL : T.UDP_TABLE_OWNER_PID)
-      return table ? table.toString('hex') : null
+    // The real bindings, with the tables they return kept aside: the parser's counts are then
+    // checked against an independent decoding of the very buffers it read.
+    let raw: Record<string, string | null> = {}
+    const statuses: Array<{ kind: string; family: number; status: number }> = []
+    const tap = (kind: 'tcp' | 'udp', call: ConnectionInfoApi['GetExtendedTcpTable']): ConnectionInfoApi['GetExtendedTcpTable'] =>
+      (table, size, order, family, tableClass, reserved) => {
+        const status = call(table, size, order, family, tableClass, reserved)
+        statuses.push({ kind, family, status })
+        if (status === T.NO_ERROR && table) raw[`${kind}${family === T.AF_INET ? 4 : 6}`] = table.subarray(0, size[0]).toString('hex')
+        return status
+      }
+    const undo = useConnectionInfoBindings({
+      loadInterface: loadKoffi,
+      bind: () => {
+        const api = bindConnectionInfoApi()
+        return { ...api, GetExtendedTcpTable: tap('tcp', api.GetExtendedTcpTable), GetExtendedUdpTable: tap('udp', api.GetExtendedUdpTable) }
+      },
+    })
+    let counts: ReturnType<typeof collectWindowsEstablishedTcpForPids> = new Map()
+    let attempts = 0
+    try {
+      // Wine lists the whole host's TCP sockets, and on a busy host the table can grow between
+      // each of the reader's tries: the collection is then taken again, whole.
+      while (attempts < 3) {
+        attempts++
+        raw = { tcp4: null, tcp6: null, udp4: null, udp6: null }
+        counts = collectWindowsEstablishedTcpForPids([process.pid, 0, -1, 2 ** 33])
+        if (raw.tcp4 !== null) break
+      }
+    } finally {
+      undo()
+      resetConnectionInfoBindings()
     }
-    const counts = collectWindowsEstablishedTcpForPids([process.pid, 0, -1, 2 ** 33])
     const port = (value: { serverPort?: number; clientPort?: number; port?: number } | { error: string }, key: 'serverPort' | 'clientPort' | 'port') =>
       'error' in value ? null : (value as Record<string, number>)[key]
     return {
@@ -58,7 +85,9 @@ const scenario: Scenario = async () => {
         udp6: port(udp6, 'port'),
       },
       socketErrors: { tcp6: 'error' in tcp6 ? tcp6.error : null, udp6: 'error' in udp6 ? udp6.error : null },
-      raw: { tcp4: raw(T.AF_INET, true), tcp6: raw(T.AF_INET6, true), udp4: raw(T.AF_INET, false), udp6: raw(T.AF_INET6, false) },
+      raw,
+      attempts,
+      statuses,
       counts: Object.fromEntries(counts),
       emptyCounts: collectWindowsEstablishedTcpForPids([]).size,
       connectionInfo: collectWindowsConnectionInfo(),
