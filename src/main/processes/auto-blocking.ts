@@ -80,6 +80,12 @@ async function closeOrder(order: CloseOrder, listed: Map<number, string>, monito
     // Another order of this run may have asked for the same process: it shares that kill's outcome.
     let outcome = outcomes.get(pid)
     if (!outcome) {
+      if (!order.authorized.has(pid)) {
+        // An earlier run closed this pid after the order arrived and saw it gone: what runs under
+        // it now is another process, which must be authorized again.
+        result.refused.push(pid)
+        continue
+      }
       outcome = await monitor.terminateWithOutcome(JSON.stringify({ pid, ppid: 0, name }))
       outcomes.set(pid, outcome)
     }
