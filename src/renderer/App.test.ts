@@ -244,6 +244,30 @@ describe('a failed settings load', () => {
     expect(wrapper.text()).toContain(SETTINGS_ERROR_TEXT)
   })
 
+  const unknown = { isRunning: false, error: 'ps failed: timed out' }
+
+  it.each([
+    ['macOS: a check that could not be made', 'darwin', [unknown], 'LaunchScreen'],
+    ['Windows: both checks could not be made', 'win32', [unknown, unknown], 'LaunchScreen'],
+    ['Windows: the second check sees the browser', 'win32', [unknown, verified], 'Home'],
+  ] as const)('%s: the student is not sent to relaunch the browser', async (_name, platform, statuses, screen) => {
+    const { router, wrapper } = await start(scenario({ platform, statuses: [...statuses] }))
+    await vi.advanceTimersByTimeAsync(MIN_LAUNCH_MS + 3000)
+    expect(routeName(router)).toBe(screen)
+    expect(wrapper.text().includes(SETTINGS_ERROR_TEXT)).toBe(screen === 'LaunchScreen')
+  })
+
+  it('after a check that could not be made, "Retry" checks again and goes on', async () => {
+    const { bridge, router, wrapper } = await start(scenario({ statuses: [unknown, verified] }))
+    await vi.advanceTimersByTimeAsync(MIN_LAUNCH_MS + 3000)
+    expect(routeName(router)).toBe('LaunchScreen')
+    expect(bridge.sentOn('kill-chrome-processes')).toEqual([])
+    await wrapper.findAll('button').find((button) => button.text() === 'Retry')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(routeName(router)).toBe('Home')
+    expect(useExamSession().examSession.value.chromePid).toBe(9100)
+  })
+
   it('a Chrome check that times out shows the same text', async () => {
     const base = scenario({})
     const { wrapper } = await start({ ...base, replies: { ...base.replies, 'check-calvorn-chrome': [[]] } })

@@ -64,6 +64,11 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+/** A check that could not look at the process list answers with an `error`: it says nothing either way. */
+export function isUnknownCheck(reply: unknown): boolean {
+  return isRecord(reply) && reply.error !== undefined && reply.error !== null
+}
+
 /** True when a status shows the marked exam browser running with every expected flag. */
 export function hasVerifiedExamBrowser(status: ChromeStatus | null | undefined, requirePid = false): boolean {
   if (!status || status.isRunning !== true) return false
@@ -265,7 +270,7 @@ export function useChromeService(sendIpc: SendIpc, store: ExamSessionStore, opti
   function onRunningStatus(reply: unknown): void {
     if (!isMonitoring.value || isConnected.value || options.closing?.value) return
     // A reply that is not a status, or one whose check itself failed, says nothing either way.
-    if (!isRecord(reply) || (reply.error !== undefined && reply.error !== null)) return
+    if (!isRecord(reply) || isUnknownCheck(reply)) return
     if (reply.isRunning === true) {
       misses = 0
       return

@@ -6,7 +6,7 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { bridgeIsWindows, ipcSend, isRecord } from '../bridge'
 import { useComponentTimers, type TimerHandle } from '../component-timers'
 import type { ChromeLauncherSettings, ChromeStatus } from '@common/chrome-types'
-import { checkSecureChrome, chromeFlagSettings, hasVerifiedExamBrowser, type ChromeService } from '../session/chrome-service'
+import { checkSecureChrome, chromeFlagSettings, hasVerifiedExamBrowser, isUnknownCheck, type ChromeService } from '../session/chrome-service'
 import type { ExamSessionStore } from '../session/exam-session'
 
 export type ScreenName = 'LaunchScreen' | 'UpdateScreen' | 'ChromeLaunch' | 'Home' | 'Permissions'
@@ -80,6 +80,10 @@ export function useScreenFlow({ store, chromeService, minLaunchTimeMs }: ScreenF
           await timers.wait(WINDOWS_CHROME_RECHECK_MS)
           status = await checkSecureChrome(expected)
         }
+        // A check that could not be made is no answer, like one that timed out: the student stays
+        // on the launch screen with "Retry" rather than being sent to relaunch (and so close) an
+        // exam browser that may be running.
+        if (isUnknownCheck(status)) throw new Error(String(status.error))
         chromeStatus.value = status
         if (hasVerifiedExamBrowser(status, true)) store.examSession.value.chromePid = status.pid
       }
