@@ -1,6 +1,9 @@
 // Reading an HTTP response body with a bound: a service that answers with more than expected must
 // not make the main process hold (and parse) all of it.
 
+// Decoded as fetch's own text() and json() decode: UTF-8, a leading byte-order mark dropped.
+const utf8 = new TextDecoder('utf-8')
+
 /** The body as UTF-8 text, or null when it is longer than `maxBytes`; a failed read rejects. */
 export async function readBodyUpTo(response: Response, maxBytes: number): Promise<string | null> {
   if (!response.body) return ''
@@ -18,5 +21,5 @@ export async function readBodyUpTo(response: Response, maxBytes: number): Promis
     }
     chunks.push(value)
   }
-  return Buffer.concat(chunks).toString('utf8')
+  return utf8.decode(Buffer.concat(chunks))
 }

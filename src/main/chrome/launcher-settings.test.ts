@@ -69,6 +69,11 @@ describe('fetching the launcher settings from the service', () => {
     expect(seen[0].headers.cookie).toBeUndefined()
   })
 
+  it('a body that starts with a byte-order mark is read as fetch reads JSON', async () => {
+    serve(200, `\uFEFF${JSON.stringify({ data: scrambleJson(SETTINGS) })}`)
+    expect(await handleFetchChromeLauncherSettings()).toEqual({ success: true, data: SETTINGS })
+  })
+
   it('settings with enabled false are passed on as they are', async () => {
     serve(200, { data: scrambleJson({ enabled: false }) })
     expect(await handleFetchChromeLauncherSettings()).toEqual({ success: true, data: { enabled: false } })
