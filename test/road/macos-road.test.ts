@@ -89,6 +89,9 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
       },
     })
 
+    // The first exam-browser check cannot be made (its ps fails).
+    mac.browserCheckFailures = 1
+
     // ---- start: a packaged app, the link by open-URL before the platform is ready
     app.isPackaged = true
     road.startMain({ argv: ['/Applications/Calvorn Application.app/Contents/MacOS/Calvorn Application'] })
@@ -104,6 +107,17 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await expectPolicyInForce(road)
     await expectBridgeRefusals(road)
     await road.until(() => road.mainContext().updateState.status === 'not-available', 'the update check')
+
+    // ---- fault: the start-up check of the exam browser could not be made. That is no answer:
+    //      the student stays on the launch screen with "Retry", not sent to the browser launch
+    //      screen, whose button would close a browser that may be running; "Retry" checks again.
+    const retry = page.getByRole('button', { name: 'Retry' })
+    await retry.waitFor()
+    expect(await road.text()).toContain("We're having trouble connecting right now.")
+    await road.screenshot('launch-browser-check-failed')
+    expect(page.url()).not.toContain('chrome-launch')
+    expect(road.relayedChannels('send')).not.toContain('kill-chrome-processes')
+    await retry.click()
 
     // ---- the browser launch screen; the student clicks the launch button
     const launch = page.getByRole('button', { name: 'Launch Secure Browser' })

@@ -48,6 +48,8 @@ export interface MacWorld {
   crowd: string
   /** Until this time (ms since the epoch) the exam-browser check's ps hangs to its time-out. */
   browserCheckStalledUntil: number
+  /** How many of the next exam-browser checks' ps runs fail (exit status 1, after a short wait). */
+  browserCheckFailures: number
   /** The exam-browser check's ps runs: those that hung, and those that answered. */
   browserChecks: { stalled: number; answered: number }
 }
@@ -94,6 +96,7 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
     started: [],
     crowd: '',
     browserCheckStalledUntil: 0,
+    browserCheckFailures: 0,
     browserChecks: { stalled: 0, answered: 0 },
   }
   for (const kind of ['systemEvents', 'chrome', 'chromeRunning', 'probe'] as const) world[kind] = { ...world[kind], delayMs: TOOL_MS.osascript }
@@ -112,6 +115,10 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
       file: 'ps',
       args: ['-ww', '-eo', 'pid,command'],
       answer: () => {
+        if (mac.browserCheckFailures > 0) {
+          mac.browserCheckFailures--
+          return { stdout: '', stderr: 'ps: failed\n', exitCode: 1, delayMs: 2500 }
+        }
         if (Date.now() < mac.browserCheckStalledUntil) {
           mac.browserChecks.stalled++
           return { timedOut: true, delayMs: 60000 }
