@@ -9,6 +9,7 @@ import { whenSentryReady } from '../sentry-service'
 import type { HangUpProbeReply, HangUpProbeRequest } from './hang-up-probe-protocol'
 import {
   hangUpProbeState,
+  PROBE_TIMEOUT_MS,
   probeFailureDetail,
   readTeamsHangUpButton,
   terminateHangUpProbeWorker,
@@ -306,7 +307,8 @@ describe('a real worker thread', () => {
     expect(await probeReports()).toEqual([{ message: 'Teams hang-up button probe failed on Windows', level: 'warning', failure_type: 'hang_up_probe_worker' }])
     const before = performance.now()
     expect(await readTeamsHangUpButton()).toBe('visible')
-    expect(performance.now() - before).toBeLessThan(2000)
+    // Asked of the new thread, not left to the dead one's time-out.
+    expect(performance.now() - before).toBeLessThan(PROBE_TIMEOUT_MS)
     expect(started).toHaveLength(2)
     // Not counted as a failure of a probe.
     expect(hangUpProbeState().failureCount).toBe(0)
