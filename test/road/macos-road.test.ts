@@ -7,7 +7,7 @@ import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
 import { SETTINGS_URLS } from '../../src/main/lockdown/permission-requests'
 import { chromiumOrSkipReason } from '../pages/harness'
-import { buildRoadInterface, Road } from './harness'
+import { buildRoadInterface, removeRoadInterface, Road } from './harness'
 import { currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
 import { MAC_EXAM_WINDOW_ID, macWorld } from './worlds'
 import { macZoomCall, ROAD_ZOOM, type MeetingCall } from './meeting-world'
@@ -56,6 +56,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     zoom?.undo()
     flagged?.stop()
     await road?.close()
+    await removeRoadInterface()
   })
 
   it('takes a student from an open-URL link through the permission and browser screens to the exam, and out', async () => {
