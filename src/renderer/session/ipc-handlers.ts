@@ -3,7 +3,7 @@
 import { onMounted, onUnmounted, ref, type Ref } from 'vue'
 import type { ErrorReport, StudentSession } from '@common/types'
 import { bridgePlatform, hasErrorReportSender, ipcReceive, ipcRender, ipcSend } from '../bridge'
-import { captureOwnMessage } from '../session/own-error-client'
+import { captureOwnMessage } from './own-error-client'
 
 /** The window layouts the main process knows by name. */
 export type WindowLayoutName = 'PERMISSIONS' | 'CHROME_LAUNCH' | 'UPDATE' | 'READY'
