@@ -1,11 +1,8 @@
 // The installers: Windows x64 (NSIS) and macOS universal (dmg, and the zip the updater downloads).
 // Run after the release build (`npm run package`); the update feed base comes from the same build
-// setting the main process reads, so the installers' feed files and the app's updater agree.
-import { fileURLToPath } from 'node:url'
+// setting the main process reads, taken from the build's environment as the release build takes it,
+// so the installers' feed files and the app's updater agree.
 import type { Configuration } from 'electron-builder'
-import { loadEnv } from 'vite'
-
-const root = fileURLToPath(new URL('.', import.meta.url))
 
 export const APP_ID = 'com.calvorn.application'
 export const PRODUCT_NAME = 'Calvorn Application'
@@ -32,6 +29,31 @@ function feedBase(settings: PackagingSettings): string {
   return base
 }
 
+/**
+ * Electron's fuses, flipped in the packaged binary before it is signed. The app never runs as plain
+ * Node, takes no Node options or inspector switches from outside (a student could otherwise start
+ * the signed app under a debugger and switch its lockdown off), and loads only its own validated
+ * archive. The file:// privileges stay at Electron's default (on): the start page is loaded from a
+ * file and its module scripts load from file:// only with them. Cookie encryption and the browser
+ * process's own V8 snapshot stay at their defaults (off): the app keeps no cookies of its own and
+ * ships no snapshot.
+ */
+export const ELECTRON_FUSES = {
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+} as const satisfies NonNullable<Configuration['electronFuses']>
+
+/**
+ * koffi's native build is in its per-platform package (`@koromix/koffi-<platform>-<arch>`), which
+ * npm installs for the host only; the universal macOS app needs both macOS builds (`npm run package`
+ * fetches the one npm left out). Native code cannot load from inside the archive.
+ */
+export const KOFFI_NATIVE_PACKAGES = 'node_modules/@koromix/koffi-*/**'
+export const KOFFI_MACOS_PACKAGES = ['@koromix/koffi-darwin-x64', '@koromix/koffi-darwin-arm64'] as const
+
 export function packagingConfiguration(settings: PackagingSettings): Configuration {
   const base = feedBase(settings)
   return {
@@ -43,7 +65,8 @@ export function packagingConfiguration(settings: PackagingSettings): Configurati
     // Native modules (node-window-manager and its icon helper) are rebuilt for Electron's ABI;
     // koffi ships prebuilt binaries and only needs them outside the archive.
     npmRebuild: true,
-    asarUnpack: ['node_modules/koffi/**'],
+    asarUnpack: [KOFFI_NATIVE_PACKAGES],
+    electronFuses: ELECTRON_FUSES,
     // macOS reads this as the bundle's CFBundleURLTypes. On Windows the app registers the scheme
     // itself at every start; the installer's include only removes it on uninstall.
     protocols: [{ name: 'Calvorn exam link', schemes: [LINK_SCHEME] }],
@@ -58,6 +81,9 @@ export function packagingConfiguration(settings: PackagingSettings): Configurati
       entitlements: 'build/entitlements.mac.plist',
       entitlementsInherit: 'build/entitlements.mac.inherit.plist',
       extendInfo: { NSAppleEventsUsageDescription: APPLE_EVENTS_USAGE },
+      // Both arm64 and x64 builds carry both of koffi's macOS binaries, identical in the two: the
+      // universal merge takes them from the x64 build instead of joining them.
+      x64ArchFiles: `**/{${KOFFI_MACOS_PACKAGES.map((name) => name.replace('@koromix/', '')).join(',')}}/**`,
       // Literal paths: the updater reads base + "/updates/darwin/universal".
       publish: { provider: 'generic', url: `${base}/updates/darwin/universal` },
     },
@@ -76,6 +102,6 @@ export function packagingConfiguration(settings: PackagingSettings): Configurati
   }
 }
 
-// The feed base as the release build reads it: the .env files of production mode, overridden by
-// the build's environment.
-export default packagingConfiguration({ updateFeedBaseUrl: loadEnv('production', root, 'MAIN_VITE_').MAIN_VITE_UPDATE_FEED_BASE_URL })
+// The feed base as the release build takes it: from the build's environment, never a committed
+// file. A function, so the packager reads the environment when it packages, not when it loads this.
+export default (): Configuration => packagingConfiguration({ updateFeedBaseUrl: process.env.MAIN_VITE_UPDATE_FEED_BASE_URL })

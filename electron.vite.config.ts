@@ -3,7 +3,8 @@ import { defineConfig } from 'electron-vite'
 import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
-import { buildSettings, checkServiceSettingsSecure, isHex64Key, withSettingsFrom } from './src/main/build-settings'
+import { buildSettings, withSettingsFrom } from './src/main/build-settings'
+import { checkReleaseSettings, committedEnvValues, isReleaseMode } from './src/main/release-settings'
 import { contentSecurityMetaTag } from './src/main/content-security-policy'
 
 const alias = {
@@ -12,29 +13,31 @@ const alias = {
 }
 
 /**
- * A release build of the main process must verify the exam options' signature and reach the
- * service and its updates over HTTPS: without a verification key, the inventory encryption key or
- * the browser-settings scramble key, or with a plain-http update feed, service API base or allowed
- * service origin, it does not build.
+ * Every build that is not the development or test mode is a release: its settings are checked
+ * before anything is built (every problem named in one error), the main process's and the
+ * interface's alike, with the secrets and endpoints taken only from the build's environment.
  */
 function releaseSettingsCheck(): Plugin {
   return {
     name: 'calvorn-release-settings',
     configResolved(config) {
-      if (config.command !== 'build' || config.mode !== 'production') return
-      const keys = String(config.env.MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS ?? '')
-      if (keys.split(',').every((piece) => piece.trim() === '')) {
-        throw new Error('MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS must hold at least one key in a release build')
-      }
-      const feed = String(config.env.MAIN_VITE_UPDATE_FEED_BASE_URL ?? '').trim()
-      if (!feed.startsWith('https://')) throw new Error('MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL in a release build')
-      withSettingsFrom(config.env, () => checkServiceSettingsSecure({ allowLoopback: false }))
-      if (!isHex64Key(String(config.env.MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY ?? '').trim())) {
-        throw new Error('MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY must be 64 hexadecimal digits in a release build')
-      }
-      // The committed .env files hold no production secret: the key comes from the build's environment.
-      withSettingsFrom(config.env, () => buildSettings.launcherSettingsKey())
+      if (config.command !== 'build' || !isReleaseMode(config.mode)) return
+      const envDir = config.envDir || __dirname
+      checkReleaseSettings({
+        settings: { ...loadEnv(config.mode, envDir, 'RENDERER_VITE_'), ...loadEnv(config.mode, envDir, 'MAIN_VITE_') },
+        environment: process.env,
+        committedValues: committedEnvValues(envDir),
+      })
     },
+  }
+}
+
+/** A release build's main process, bridge and interface code are minified. */
+function releaseMinify(): Plugin {
+  return {
+    name: 'calvorn-release-minify',
+    apply: 'build',
+    config: (_config, { mode }) => ({ build: { minify: isReleaseMode(mode) } }),
   }
 }
 
@@ -61,26 +64,30 @@ export function contentSecurityMeta(): Plugin {
 export default defineConfig({
   main: {
     resolve: { alias },
-    plugins: [releaseSettingsCheck()],
+    plugins: [releaseSettingsCheck(), releaseMinify()],
     build: {
       rollupOptions: { input: { index: resolve(__dirname, 'src/main/index.ts') } },
     },
   },
   preload: {
     resolve: { alias },
+    plugins: [releaseMinify()],
     build: {
       rollupOptions: {
         input: { index: resolve(__dirname, 'src/main/bridge/preload.ts') },
         // The bridge runs with the sandbox off, so it may be an ES module; CommonJS keeps it
         // loadable on every Electron version the app supports.
         output: { format: 'cjs', entryFileNames: '[name].cjs' },
+        // The reporting client's main-process part is loaded only in the main process (the bridge
+        // shares the reporting module, never that path): no copy of it goes into the bridge.
+        external: ['@sentry/electron/main'],
       },
     },
   },
   renderer: {
     root: resolve(__dirname, 'src/renderer'),
     resolve: { alias },
-    plugins: [vue(), tailwindcss(), contentSecurityMeta()],
+    plugins: [vue(), tailwindcss(), contentSecurityMeta(), releaseMinify()],
     build: {
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },
       // Font files stay files: the window's policy admits fonts from the app itself, not data: URLs.

@@ -11,7 +11,7 @@ interface ImportMetaEnv {
   readonly MAIN_VITE_CSP_REALTIME_DOMAIN?: string
   readonly MAIN_VITE_CSP_SECOND_REALTIME_DOMAIN?: string
   readonly MAIN_VITE_LAUNCHER_SETTINGS_KEY?: string
-  readonly MAIN_VITE_INVENTORY_ENCRYPTION_KEY?: string
+  readonly MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY?: string
   readonly MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS?: string
   readonly MAIN_VITE_SENTRY_DSN?: string
   readonly RENDERER_VITE_MIN_LAUNCH_TIME_MS?: string

@@ -1,12 +1,18 @@
 // The installers' configuration: valid by the packager's own configuration check (run offline),
 // and in agreement with the code it packages: the link scheme, the update feed layout, the app's
-// identity, and a usage description and entitlement for every macOS permission the app asks for.
-import { readFileSync } from 'node:fs'
+// identity, a usage description and entitlement for every macOS permission the app asks for,
+// Electron's fuses, koffi's native builds outside the archive, and only what the main process loads
+// packed beside the bundles (by the packager's own file collection).
+import { execFile } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { promisify } from 'node:util'
+import { describe, expect, it, vi } from 'vitest'
 import type { Configuration } from 'electron-builder'
-import packaged, { packagingConfiguration } from '../electron-builder.config'
+import packaged, { APP_ID, ELECTRON_FUSES, KOFFI_MACOS_PACKAGES, packagingConfiguration } from '../electron-builder.config'
+import { KOFFI_MACOS_PACKAGES as FETCHED_KOFFI_MACOS_PACKAGES, missingKoffiMacosPackages } from '../scripts/koffi-macos.mjs'
+import { unsupportedPlatformLine } from '../scripts/supported-platform.mjs'
 import { PERMISSION_DEFINITIONS, type PermissionKey } from '../src/common/permissions'
 import { parseDeepLink } from '../src/main/deep-link'
 import { isDeepLink } from '../src/main/session-delivery'
@@ -51,9 +57,17 @@ async function validate(candidate: Configuration): Promise<void> {
 
 describe('the packager\'s own configuration check', () => {
   it('accepts the configuration as the packager loads it from its file', async () => {
+    vi.stubEnv('MAIN_VITE_UPDATE_FEED_BASE_URL', BASE)
     const loaded = await getConfig(repo, `${repo}/electron-builder.config.ts`, null)
     await expect(validate(loaded)).resolves.toBeUndefined()
-    expect(loaded.appId).toBe(packaged.appId)
+    expect(loaded.appId).toBe(APP_ID)
+    expect(publishUrl(loaded.win)?.url).toBe(updateFeedUrl(BASE, 'win32'))
+  })
+
+  it('takes the feed base from the build\'s environment, never from the committed .env file', () => {
+    vi.stubEnv('MAIN_VITE_UPDATE_FEED_BASE_URL', undefined)
+    expect(readFileSync(`${repo}/.env`, 'utf8')).toMatch(/^MAIN_VITE_UPDATE_FEED_BASE_URL=https:\/\//m)
+    expect(() => packaged()).toThrow(/MAIN_VITE_UPDATE_FEED_BASE_URL must be an https URL/)
   })
 
   it.each([
@@ -147,6 +161,91 @@ describe('the packaging configuration agrees with the code', () => {
   })
 })
 
+describe('Electron\'s fuses', () => {
+  it('flips the fuses that let a student run the signed app as Node, with Node options or under a debugger', () => {
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    })
+    expect(config.electronFuses).toBe(ELECTRON_FUSES)
+    // The integrity the archive is validated against is computed and embedded by the packager
+    // (Info.plist on macOS, an executable resource on Windows) for an archive it builds.
+    expect(config.asar).not.toBe(false)
+    expect(config.disableAsarIntegrity).not.toBe(true)
+  })
+
+  // Sources of the main process, without their tests.
+  const sources = readdirSync(`${repo}/src`, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+    .map((name) => ({ name, text: readFileSync(`${repo}/src/${name}`, 'utf8') }))
+
+  it('leaves out nothing the app needs: no child runs Electron as Node, and the start page loads from a file', () => {
+    // child_process.fork and ELECTRON_RUN_AS_NODE stop working with the run-as-node fuse off.
+    expect(sources.filter(({ text }) => /\bfork\s*\(|ELECTRON_RUN_AS_NODE/.test(text)).map(({ name }) => name)).toEqual([])
+    // The window loads the built page with loadFile: its module scripts need the file:// privileges.
+    expect(readFileSync(`${repo}/src/main/window-manager.ts`, 'utf8')).toMatch(/window\.loadFile\(/)
+    expect(config.electronFuses).not.toHaveProperty('grantFileProtocolExtraPrivileges')
+    // The Teams probe's worker is a worker thread of the main process, not a child process.
+    expect(readFileSync(`${repo}/src/main/lockdown/hang-up-probe-worker-factory.ts`, 'utf8')).toMatch(/from 'node:worker_threads'/)
+  })
+})
+
+describe('koffi\'s native builds', () => {
+  const fromUniversal = createRequire(fromPackager.resolve('@electron/universal'))
+  const minimatch = (fromUniversal('minimatch') as { minimatch: (path: string, pattern: string, options?: object) => boolean }).minimatch
+  const koffiVersion = (JSON.parse(readFileSync(`${repo}/node_modules/koffi/package.json`, 'utf8')) as { version: string; optionalDependencies: Record<string, string> })
+
+  it('are unpacked where they are: in the per-platform packages, not in koffi itself', () => {
+    const patterns = [config.asarUnpack].flat().filter((pattern): pattern is string => typeof pattern === 'string')
+    const natives = readdirSync(`${repo}/node_modules/@koromix`, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.node'))
+      .map((name) => `node_modules/@koromix/${name}`)
+    expect(natives.length).toBeGreaterThan(0)
+    for (const file of natives) expect(patterns.some((pattern) => minimatch(file, pattern)), file).toBe(true)
+    for (const platform of ['win32-x64', 'darwin-x64', 'darwin-arm64']) {
+      const file = `node_modules/@koromix/koffi-${platform}/${platform.replace('-', '_')}/koffi.node`
+      expect(patterns.some((pattern) => minimatch(file, pattern)), file).toBe(true)
+    }
+  })
+
+  it('both macOS builds go into the universal app, taken from the x64 build by the merge', () => {
+    expect([...KOFFI_MACOS_PACKAGES]).toEqual(FETCHED_KOFFI_MACOS_PACKAGES)
+    for (const name of KOFFI_MACOS_PACKAGES) expect(koffiVersion.optionalDependencies[name]).toBe(koffiVersion.version)
+    // The universal merge's own matching: paths inside the app bundle, matchBase.
+    const x64ArchFiles = String(config.mac?.x64ArchFiles)
+    const inApp = (path: string) => `Contents/Resources/app.asar.unpacked/node_modules/${path}`
+    for (const arch of ['x64', 'arm64']) {
+      expect(minimatch(inApp(`@koromix/koffi-darwin-${arch}/darwin_${arch}/koffi.node`), x64ArchFiles, { matchBase: true }), arch).toBe(true)
+    }
+    // The window library is rebuilt per architecture and joined, never taken from one side.
+    expect(minimatch(inApp('node-window-manager/build/Release/addon.node'), x64ArchFiles, { matchBase: true })).toBe(false)
+    // npm installed neither here (Linux): packaging on macOS fetches both, at koffi's version.
+    expect(missingKoffiMacosPackages(repo)).toEqual(KOFFI_MACOS_PACKAGES.map((name) => ({ name, version: koffiVersion.version })))
+  })
+})
+
+describe('what the installer packs beside the bundles', () => {
+  it('is only what the main process loads at run time, by the packager\'s own file collection', async () => {
+    const { getCollectorByPackageManager } = fromPackager('app-builder-lib/out/node-module-collector') as {
+      getCollectorByPackageManager: (pm: string, dir: string, temp: unknown) => { getNodeModules(options: { packageName: string }): Promise<{ nodeModules: Array<{ name: string }> }> }
+    }
+    const { TmpDir } = fromPackager('temp-file') as { TmpDir: new () => { cleanup(): Promise<void> } }
+    const temp = new TmpDir()
+    const { nodeModules } = await getCollectorByPackageManager('npm', repo, temp).getNodeModules({ packageName: 'calvorn-application' })
+    await temp.cleanup()
+    const packed = nodeModules.map((module) => module.name)
+    expect(packed).toEqual(expect.arrayContaining(['electron-updater', 'koffi', 'node-window-manager']))
+    // The interface's libraries live in its bundle; the reporting client in the main bundle.
+    for (const name of ['vue', 'vue-router', 'reka-ui', 'pusher-js', 'tailwind-merge', 'class-variance-authority', '@sentry/electron', '@sentry/node', 'vite', 'rolldown', 'lightningcss', 'typescript']) {
+      expect(packed, name).not.toContain(name)
+    }
+    expect(packed.length).toBeLessThan(40)
+  }, 60_000)
+})
+
 describe('the start', () => {
   const scripts = (JSON.parse(readFileSync(`${repo}/package.json`, 'utf8')) as { scripts: Record<string, string> }).scripts
   const electron = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('electron/package.json'), 'utf8')) as { bin: Record<string, string> }
@@ -154,8 +253,24 @@ describe('the start', () => {
 
   it.each([['start'], ['preview']])('%s fetches Electron\'s runtime first, with the command the installed Electron ships', (script) => {
     const command = scripts[`pre${script}`]
-    expect(command).toBe('install-electron')
-    expect(Object.keys(electron.bin)).toContain(command)
+    expect(command).toBe('node scripts/supported-platform.mjs && install-electron')
+    expect(Object.keys(electron.bin)).toContain(command.split(' && ').at(-1))
+  })
+
+  it.each([['win32', null], ['darwin', null], ['linux', 'linux'], ['freebsd', 'freebsd']])('on %s the app and its installers are built, or one line says why not', (platform, named) => {
+    const line = unsupportedPlatformLine(platform)
+    if (named === null) expect(line).toBeNull()
+    else expect(line).toBe(`Calvorn Application and its installers are built on Windows and macOS only; this machine runs ${named}.`)
+  })
+
+  it.each([['start'], ['run package']])('npm %s on Linux ends with that one line and a failure, no stack trace', async (command) => {
+    const failure = await promisify(execFile)('npm', [...command.split(' '), '--silent'], { cwd: repo, env: { ...process.env, npm_config_update_notifier: 'false' } }).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    )
+    expect(failure?.code).not.toBe(0)
+    const lines = `${failure?.stdout ?? ''}${failure?.stderr ?? ''}`.split('\n').filter((text) => text.trim() !== '')
+    expect(lines).toEqual([unsupportedPlatformLine('linux')])
   })
 
   it('installing downloads nothing: Electron has no install script', () => {

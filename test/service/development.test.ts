@@ -2,11 +2,12 @@
 // accept the development service's link, unscramble its browser settings and verify its signed
 // exam options, and the service must stay on loopback and print nothing secret beyond its
 // development link.
+import { spawn } from 'node:child_process'
 import { connect } from 'node:net'
 import { networkInterfaces } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadEnv } from 'vite'
 import { buildSettings, checkMainBuildSettings, withSettingsFrom } from '../../src/main/build-settings'
 import { descrambleLauncherSettings } from '../../src/main/chrome/launcher-settings'
 import { contentSecurityPolicy } from '../../src/main/content-security-policy'
@@ -14,20 +15,14 @@ import { parseDeepLink } from '../../src/main/deep-link'
 import { parseVerificationKeys, verifyExamOptions } from '../../src/main/lockdown/exam-options-signature'
 import { parseAllowedServiceOrigins, parseRealtimeHostPatterns } from '../../src/renderer/build-settings'
 import { findConfigProblem, requestToken } from '../../src/renderer/session/connection-config'
+import { encryptPlaintext, measuredPlaintext } from '../../src/inventory/upload'
+import { INVENTORY_PATH } from './inventory'
+import { envFileSettings, environmentWithoutSettings } from '../env-files'
 import { DEVELOPMENT_SERVICE_HOST, DEVELOPMENT_SERVICE_PORT, developmentKeys, startDevelopmentService, type DevelopmentService } from './development'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
-const PREFIXES = ['MAIN_VITE_', 'RENDERER_VITE_']
 /** The settings of a mode as the .env files give them, whatever this test run's environment holds. */
-function env(mode: string): Record<string, string> {
-  const own = Object.entries(process.env).filter(([name]) => PREFIXES.some((prefix) => name.startsWith(prefix)))
-  for (const [name] of own) delete process.env[name]
-  try {
-    return loadEnv(mode, repo, PREFIXES)
-  } finally {
-    for (const [name, value] of own) process.env[name] = value
-  }
-}
+const env = envFileSettings
 const FIXED_ORIGIN = `http://${DEVELOPMENT_SERVICE_HOST}:${DEVELOPMENT_SERVICE_PORT}`
 
 let running: DevelopmentService | null = null
@@ -135,4 +130,34 @@ describe('the development settings and the development service', () => {
     const { service } = await start()
     await expect(startDevelopmentService(service.port)).rejects.toThrow(/EADDRINUSE/)
   })
+})
+
+describe('npm run service', () => {
+  it('decrypts an inventory upload made with the development build\'s key', async () => {
+    const key = env('development').MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY
+    expect(key).toMatch(/^[0-9a-f]{64}$/)
+    const child = spawn(process.execPath, [join(repo, 'test/service/serve.mjs'), '--port', '0'], { cwd: repo, env: environmentWithoutSettings(), stdio: ['ignore', 'pipe', 'pipe'] })
+    try {
+      let printed = ''
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          printed += chunk.toString('utf8')
+          const found = /Stand-in service on (http:\/\/127\.0\.0\.1:\d+)/.exec(printed)
+          if (found) resolve(found[1])
+        })
+        child.on('exit', (code) => reject(new Error(`the service ended with ${code}`)))
+      })
+      const members = ['student_id', 'exam_id', 'platform', 'application_version', 'client_self_pids', 'client_self_path', 'process_count', 'active_window_count', 'raw_window_count', 'process_collection_duration_ms', 'signing_collection_duration_ms', 'window_collection_duration_ms', 'operating_system_collection_duration_ms', 'connection_information_duration_ms', 'media_information_duration_ms', 'processes', 'found_windows', 'active_windows', 'raw_windows']
+      const plaintext = measuredPlaintext(Object.fromEntries(members.map((member) => [member, 1])))
+      const response = await fetch(`${origin}${INVENTORY_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer development-student-token' },
+        body: JSON.stringify({ data: encryptPlaintext(plaintext, key) }),
+        signal: AbortSignal.timeout(10_000),
+      })
+      expect({ status: response.status, body: await response.json() }).toEqual({ status: 200, body: { success: true } })
+    } finally {
+      child.kill('SIGTERM')
+    }
+  }, 30_000)
 })

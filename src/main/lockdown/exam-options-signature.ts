@@ -1,14 +1,14 @@
 // The check of the exam options' signature: the service signs the options (Ed25519) and names the
 // bearer token they were issued for; the interface acts only on options that pass. Verification
 // never throws: every failure is one of five reasons.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto'
+import { createHash, verify, type KeyObject } from 'node:crypto'
 import { CHANNELS } from '../../common/channels'
 import type { ExamOptionsVerification, RejectionReason } from '../../common/exam-options'
 import { isPlainObject, onRequest } from '../ipc'
 import { reportSentryError } from '../sentry-service'
+import { decodeStrictBase64, ed25519PublicKey } from './ed25519-key'
 
-/** The DER prefix of an Ed25519 SubjectPublicKeyInfo (RFC 8410), put before the 32 raw key bytes. */
-export const ED25519_SPKI_PREFIX = Buffer.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00])
+export { decodeStrictBase64, ED25519_SPKI_PREFIX } from './ed25519-key'
 
 const LOCATION = 'exam-options-signature.registerExamOptionsSignatureIpcHandlers'
 
@@ -25,26 +25,14 @@ export interface VerificationKeys {
   usable: KeyObject[]
 }
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-
-/** Standard base64 only: one or more alphabet characters and at most two "=" at the end. */
-export function decodeStrictBase64(text: unknown): Buffer | null {
-  if (typeof text !== 'string' || text === '' || !STRICT_BASE64.test(text)) return null
-  return Buffer.from(text, 'base64')
-}
-
 /** Parses the comma-separated key list; reports when fewer keys are usable than configured. */
 export function parseVerificationKeys(keyList: string | null | undefined): VerificationKeys {
   const pieces = typeof keyList === 'string' ? keyList.split(',').map((piece) => piece.trim()).filter((piece) => piece !== '') : []
   const usable: KeyObject[] = []
   for (const piece of pieces) {
-    const raw = decodeStrictBase64(piece)
-    if (!raw || raw.length !== 32) continue
-    try {
-      usable.push(createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' }))
-    } catch {
-      // Not a key: skipped and counted below.
-    }
+    // A piece that is not a key is skipped and counted below.
+    const key = ed25519PublicKey(piece)
+    if (key) usable.push(key)
   }
   if (usable.length < pieces.length) {
     reportSentryError({

@@ -3,7 +3,7 @@
 // index.html?blacklist=discord.exe&flagFocusLost=1&autoBlocking=1
 // `window.appMonitorPage.emit(event)` delivers a service event; `triggered` holds the client events.
 import { createApp, defineComponent, h, provide, ref, shallowRef } from 'vue'
-import '../../../src/renderer/typeface'
+import '../../../src/renderer/typeface.css'
 import '../../../src/renderer/styles.css'
 import { useExamSession } from '../../../src/renderer/session/exam-session'
 import { usePusherChannels, type RealtimeListener } from '../../../src/renderer/session/pusher-channels'

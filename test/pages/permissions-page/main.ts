@@ -3,7 +3,7 @@
 // index.html?features=application_browser_guard,process_logging#/permissions
 import { createApp, defineComponent, h, provide, ref } from 'vue'
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router'
-import '../../../src/renderer/typeface'
+import '../../../src/renderer/typeface.css'
 import '../../../src/renderer/styles.css'
 import { useExamSession } from '../../../src/renderer/session/exam-session'
 import Header from '../../../src/renderer/views/Header.vue'
