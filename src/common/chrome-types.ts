@@ -27,7 +27,7 @@ export interface ChromeStatus {
   isRunning: boolean
   pid?: number
   flagsVerified?: FlagVerification
-  /** Only in a reply whose check itself failed. */
+  /** Only when the check itself could not be made: whether the browser runs is unknown. */
   error?: string
 }
 

@@ -1,5 +1,6 @@
 // The student session from the deep link, and the main-process state that every shutdown path
-// resets with it: the process ledger and the set of process ids authorized for closing.
+// resets with it: the process ledger with the exam browser's processes of the same inventory, and
+// the set of process ids authorized for closing.
 import type { StudentSession } from '../common/types'
 
 export interface LedgerEntry {
@@ -16,6 +17,12 @@ export interface MainSessionState {
   /** Set by shutdown paths 1-3; never cleared. */
   isQuitting: boolean
   processLedger: Map<number, LedgerEntry>
+  /**
+   * The exam browser's own processes in the inventory that made the ledger: the tree of its
+   * launch information (the launched pid's root and descendants of the same executable identity).
+   * The close of suspicious pids never signals them.
+   */
+  examBrowserPids: ReadonlySet<number>
   authorizedPids: Set<number>
 }
 
@@ -26,15 +33,17 @@ export function createMainSessionState(): MainSessionState {
     pendingSession: null,
     isQuitting: false,
     processLedger: new Map(),
+    examBrowserPids: new Set(),
     authorizedPids: new Set(),
   }
 }
 
-/** Empties the session, the ledger and the authorized set; leaves `isQuitting` alone. */
+/** Empties the session, the ledger (with the exam browser's pids) and the authorized set; leaves `isQuitting` alone. */
 export function resetSessionState(state: MainSessionState): void {
   state.rawDeepLink = null
   state.parsedSession = null
   state.pendingSession = null
   state.processLedger = new Map()
+  state.examBrowserPids = new Set()
   state.authorizedPids = new Set()
 }

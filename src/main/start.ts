@@ -12,7 +12,7 @@ import { stackText } from './own-channels'
 import { reportSentryError } from './sentry-service'
 import { onOpenUrl, onSecondInstance, takeLaunchDeepLink, takeRelaunchDeepLink, takeRelaunchLinkFromEnvironment } from './session-delivery'
 import { ProcessMonitor } from './processes/process-monitor'
-import { listProcessesByName } from './processes/win-process-list'
+import { listProcessesByNameOrNull } from './processes/win-process-list'
 import { createMainSessionState } from './session-state'
 import { onBeforeQuit, onWindowAllClosed } from './shutdown'
 import { createUpdateState } from './update-state'
@@ -62,7 +62,7 @@ export function startMain(options: StartOptions = {}): MainContext {
   const relaunchLink = options.relaunchLink !== undefined ? options.relaunchLink : takeRelaunchLinkFromEnvironment()
   const processMonitor = new ProcessMonitor()
   const intervalManager = IntervalManager.getInstance()
-  const chromeDetector = new ChromeDetector({ listProcessesByName })
+  const chromeDetector = new ChromeDetector({ listProcessesByName: listProcessesByNameOrNull })
 
   // 2. Development mode is running unpackaged.
   const isDevelopment = !app.isPackaged

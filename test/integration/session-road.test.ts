@@ -15,7 +15,7 @@ import { startMain } from '../../src/main/start'
 import { exposeBridge } from '../../src/main/bridge/bridge'
 import App from '../../src/renderer/App.vue'
 import { createAppRouter } from '../../src/renderer/router'
-import { APP_TIMERS, pumpFor, pumpUntil, standInService } from '../renderer/realtime-harness'
+import { APP_TIMERS, cloneFromLink, pumpFor, pumpUntil, standInService } from '../renderer/realtime-harness'
 import { FakeBridge } from '../stand-ins/fake-bridge'
 import type { StandInService } from '../service'
 
@@ -130,6 +130,34 @@ describe('from a link to a connected exam', () => {
     await pumpUntil(() => service.realtime.clientEventsNamed('client-desktop.pong').length === 1, 'the pong')
     await pumpFor()
     expect(service.realtime.clientEventsNamed('client-desktop.pong')).toHaveLength(1)
+  })
+
+  it("ignores a copy of the app built from the link: its exit under the app's own member id ends nothing, the service's exit does", async () => {
+    const link = service.deepLink({ token: LINK_TOKEN })
+    const { router } = await startApp(link)
+    await pumpUntil(() => router.currentRoute.value.name === 'Home' && heard('permissions-all-granted').length === 1, 'the connection')
+    const clone = await cloneFromLink(service, link)
+    expect(service.realtime.memberIds(service.studentChannel)).toEqual([service.desktopMemberId])
+
+    clone.send('client-desktop.exit')
+    clone.send('client-desktop.disable')
+    await pumpUntil(() => service.realtime.clientEvents.filter((record) => record.socketId === clone.socketId).length === 2, "the clone's commands")
+    await pumpFor()
+    // No closing reported, no exit scheduled: the exit's 20 s pass and the app runs on.
+    await vi.advanceTimersByTimeAsync(21000)
+    await pumpFor()
+    expect(proctoringEvents().map((event) => event.activity)).not.toContain('APPLICATION_CLOSING')
+    expect(heard('exit')).toEqual([])
+    expect(app.exitCode).toBeNull()
+    const warnings = allReports().filter((report) => JSON.stringify(report).includes("Ignored a realtime event sent under the app's own member id"))
+    expect(warnings).toEqual([expect.objectContaining({ level: 'warning', extra: expect.objectContaining({ event: 'client-desktop.exit' }) })])
+    const reports = JSON.stringify(allReports())
+    expect(reports).not.toContain(LINK_TOKEN)
+    expect(reports).not.toContain(REQUEST_TOKEN)
+
+    // The service's own exit command is obeyed.
+    service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
+    await pumpUntil(() => proctoringEvents().some((event) => event.activity === 'APPLICATION_CLOSING'), 'the closing')
   })
 
   it('exits at once when the network goes offline', async () => {

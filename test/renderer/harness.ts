@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import { enableAutoUnmount } from '@vue/test-utils'
 import { FakeBridge, installFakeBridge, type FakeBridgeScenario } from '../stand-ins/fake-bridge'
 import { useExamSession } from '../../src/renderer/session/exam-session'
-import { usePusherChannels } from '../../src/renderer/session/pusher-channels'
+import { resetOwnMemberWarnings, usePusherChannels } from '../../src/renderer/session/pusher-channels'
 import { resetAnnouncer } from '../../src/renderer/session/announcer'
 import { unregisterAppMonitorBindings } from '../../src/renderer/session/app-monitor-bindings'
 import { resetExamWindowFocus } from '../../src/renderer/session/exam-window-focus'
@@ -67,5 +67,6 @@ afterEach(() => {
   unregisterAppMonitorBindings()
   resetProcesses()
   resetExamWindowFocus()
+  resetOwnMemberWarnings()
   sessionStorage.clear()
 })

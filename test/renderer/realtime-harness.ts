@@ -8,7 +8,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import Pusher from 'pusher-js'
 import { parseVerificationKeys, verifyExamOptions } from '../../src/main/lockdown/exam-options-signature'
-import { releaseRealtimeConnection, usePusherChannels, type RealtimeClient } from '../../src/renderer/session/pusher-channels'
+import { releaseRealtimeConnection, usePusherChannels, type RealtimeChannel, type RealtimeClient } from '../../src/renderer/session/pusher-channels'
+import type { CheckedConnectionConfig } from '../../src/renderer/session/connection-config'
 import { useRealtimeClientFactory } from '../../src/renderer/session/realtime-client'
 import type { FakeBridge } from '../stand-ins/fake-bridge'
 import { startStandInService, type StandInService } from '../service'
@@ -34,6 +35,45 @@ export function localClient(service: StandInService, key: string, options: Const
   const client = new Pusher(key, { ...options, wsPort: service.port, wssPort: service.port, forceTLS: false, enabledTransports: ['ws'] })
   realClients.push(client)
   return client as unknown as RealtimeClient
+}
+
+/** The connection settings of a calvorn:// link (its base64 `config`), as anyone holding the link reads them. */
+export function linkConfig(link: string): CheckedConnectionConfig {
+  const encoded = link.split('&').find((pair) => pair.startsWith('config='))
+  if (!encoded) throw new Error('the link has no config')
+  return JSON.parse(Buffer.from(encoded.slice('config='.length), 'base64').toString('utf8')) as CheckedConnectionConfig
+}
+
+export interface LinkClone {
+  socketId: string
+  channel: RealtimeChannel
+  /** A client event on the student's channel, as the app's own client would send it. */
+  send(event: string, data?: unknown): void
+}
+
+/**
+ * A second realtime client built from the student's link alone: the link's key, hosts and service,
+ * and its bearer token in the form the app sends it. The service authorizes it exactly as the app,
+ * under the app's own member id, on the student's presence channel.
+ */
+export async function cloneFromLink(service: StandInService, link: string): Promise<LinkClone> {
+  const config = linkConfig(link)
+  const student = /(?:^|[/&])student=([^&]+)/.exec(link)?.[1] ?? ''
+  const client = localClient(service, config.key, {
+    cluster: config.cluster,
+    ...(config.ws_host ? { wsHost: config.ws_host } : {}),
+    ...(config.http_host ? { httpHost: config.http_host } : {}),
+    enableStats: false,
+    channelAuthorization: {
+      transport: 'ajax',
+      endpoint: `${config.target}/api/auth/desktop/${student}`,
+      headers: { Authorization: `Bearer ${config.token.replace('/', '')}` },
+    },
+  })
+  const channel = client.subscribe(`presence-student.${student}`)
+  await pumpUntil(() => channel.subscribed === true, "the clone's subscription")
+  const socketId = (client as unknown as { connection: { socket_id: string } }).connection.socket_id
+  return { socketId, channel, send: (event, data = {}) => void channel.trigger?.(event, data) }
 }
 
 /** The main process's signature check with the service's key (or, with `keys` "", none at all). */

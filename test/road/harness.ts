@@ -346,6 +346,22 @@ export class Road {
       .map((call) => call.args)
   }
 
+  /** Sockets of copies of the app that a road step built from the link: their events are not the app's. */
+  readonly cloneSockets = new Set<string>()
+
+  /**
+   * A page in a browser of its own beside the app (another program on the student's machine, or
+   * anyone holding the link): it reaches the service by the road's names, as the app does.
+   */
+  async otherBrowserPage(): Promise<Page> {
+    if (!this.browser) throw new Error('the road is not open')
+    const context = await this.browser.newContext()
+    this.contexts.push(context)
+    const page = await context.newPage()
+    page.on('pageerror', (error) => this.problem(`other browser page error: ${error.message}`))
+    return page
+  }
+
   /** Waits until the app window has loaded its start page. */
   async appLoaded(): Promise<RoadPage> {
     await this.until(() => this.pages.some((p) => p.isApp && p.loaded), 'the app page')

@@ -9,7 +9,7 @@ import { SETTINGS_URLS } from '../../src/main/lockdown/permission-requests'
 import { chromiumOrSkipReason } from '../pages/harness'
 import { buildRoadInterface, removeRoadInterface, Road } from './harness'
 import { currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
-import { MAC_EXAM_WINDOW_ID, macWorld } from './worlds'
+import { MAC_EXAM_WINDOW_ID, macCrowd, macWorld } from './worlds'
 import { macZoomCall, ROAD_ZOOM, type MeetingCall } from './meeting-world'
 import {
   expectBridgeRefusals,
@@ -17,6 +17,7 @@ import {
   expectInventoryUpload,
   expectPolicyInForce,
   clientEventTrail,
+  cloneCommandsIgnored,
   dropAndReconnect,
   exitByService,
   hasLayout,
@@ -33,9 +34,11 @@ import {
   startRestrictedApp,
   type RestrictedApp,
   midExamScanClosesFlaggedProgram,
+  closeOrderBurstClosesToolOnce,
 } from './road'
 import { FOCUS_EXAM_WINDOW_SCRIPT } from '../../src/main/lockdown/exam-window-focus'
 import { ROAD_MAC_REMOTE_TOOL } from './inventory-tools'
+import { allReports } from '../stand-ins/sentry-electron'
 
 const LINK_TOKEN = 'r0ad/mac-student-token'
 const chromium = chromiumOrSkipReason()
@@ -46,6 +49,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
   let restricted: RestrictedApp | undefined
   let zoom: MeetingCall | undefined
   let flagged: RestrictedApp | undefined
+  let flaggedAgain: RestrictedApp | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
@@ -55,6 +59,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     restricted?.stop()
     zoom?.undo()
     flagged?.stop()
+    flaggedAgain?.stop()
     await road?.close()
     await removeRoadInterface()
   })
@@ -153,6 +158,10 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await focusBrowserFromHome(road, () => focusRequests === 1 && mac.desktop.front === null)
     await gateClosesRestrictedApp(road, restricted, mac.chromePid)
 
+    // ---- fault: a copy of the app, built from the link in another browser, orders the watch
+    //      off and the exit under the app's own member id; the app ignores both
+    await cloneCommandsIgnored(road, roadLink(service, LINK_TOKEN))
+
     // ---- the service: a ping (the exam logs processes), then new exam applications
     await pingAndPong(road)
     await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
@@ -200,6 +209,32 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     ])
     expect(desktop.calls.filter((call) => call.name === 'geometry').map((call) => call.args[0])).toContain('raise:1')
 
+    // ---- fault: the exam-browser check's ps hangs for 15 s, each check ending at its 5 s
+    //      time-out. Those checks are unknown, not misses: the student stays on the home screen,
+    //      the exam browser is neither closed nor started again, and the streak is reported once.
+    const checkFailures = () => allReports().filter((report) => report.message === 'Error checking Chrome flags').length
+    const failuresBefore = checkFailures()
+    const sentBefore = road.relayedChannels('send').length
+    const stalled = mac.browserChecks.stalled
+    mac.browserCheckStalledUntil = Date.now() + 15000
+    let leftHome = false
+    let answeredAtEnd: number | null = null
+    await road.until(() => {
+      if (!page.url().endsWith('#/')) leftHome = true
+      if (Date.now() <= mac.browserCheckStalledUntil) return false
+      answeredAtEnd ??= mac.browserChecks.answered
+      // Two checks answered after the stall: every hung one has had its reply by then.
+      return mac.browserChecks.answered >= answeredAtEnd + 2
+    }, 'the browser checks after the stalled ones', 40000)
+    expect(mac.browserChecks.stalled - stalled).toBeGreaterThanOrEqual(3)
+    await road.screenshot('home-after-stalled-browser-checks')
+    expect(leftHome).toBe(false)
+    expect(page.url().endsWith('#/')).toBe(true)
+    expect(road.relayedChannels('send').slice(sentBefore)).not.toContain('kill-chrome-processes')
+    expect(road.relayedChannels('send').slice(sentBefore)).not.toContain('launch-chrome-with-flags')
+    expect(mac.chromeArgs).not.toBeNull()
+    expect(checkFailures() - failuresBefore).toBe(1)
+
     // ---- fault: the service drops the WebSocket mid-exam and takes it again
     await dropAndReconnect(road)
 
@@ -222,6 +257,18 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     // The rebuilt connection passes the exam's permissions again before the interview.
     await road.until(() => road.service.realtime.clientEventsNamed('client-desktop.permissions-granted').length === 2, 'the rebuilt connection\'s permissions')
     await road.until(() => proctoringActivities(road).includes('APPLICATION_PERMISSIONS_GRANTED'), 'the permissions granted event')
+
+    // ---- fault: the student starts the remote tool again; the service's scan flags it and its
+    //      close order arrives 100 times within a second, on a busy machine (20,000 processes)
+    flaggedAgain = await startRestrictedApp('AnyDesk')
+    const again = { pid: flaggedAgain.pid, path: ROAD_MAC_REMOTE_TOOL }
+    mac.started.push(again)
+    void flaggedAgain.exited.then(() => mac.started.splice(mac.started.indexOf(again), 1))
+    const crowd = macCrowd(20000)
+    await closeOrderBurstClosesToolOnce(road, flaggedAgain, {
+      listReads: () => mac.runner.callsOf('ps').filter((run) => run.args[0] === 'awwxo').length,
+      crowd: (on) => (mac.crowd = on ? crowd : ''),
+    })
 
     // ---- the interview: the student joins a Zoom call (its meeting helper starts beside the
     //      client), and the service asks for Zoom in front

@@ -15,8 +15,10 @@
 // A step shared by both roads goes here. The end checks (`expectCleanEnd`) stay last; they fail on
 // any tool the app ran that worlds.ts does not script, so a feature that starts a new tool scripts it.
 import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { expect } from 'vitest'
-import { app, BrowserWindow, screen } from '../stand-ins/electron'
+import { app, BrowserWindow, ipcMain, screen } from '../stand-ins/electron'
 import { sentryRecord } from '../stand-ins/sentry-electron'
 import { WINDOW_LAYOUTS, type WindowLayoutName } from '../../src/main/window-manager'
 import { STATUS_MESSAGES, withInterviewText } from '../../src/renderer/session/status-messages'
@@ -124,9 +126,9 @@ export function proctoringEvents(road: Road): Activity[] {
   return road.service.realtime.clientEventsNamed('client-desktop.proctoring-event').map((record) => record.data as Activity)
 }
 
-/** The client events the service received, in order; a proctoring event by its activity. */
+/** The client events the service received from the app, in order; a proctoring event by its activity. */
 export function clientEventTrail(road: Road): string[] {
-  return road.service.realtime.clientEvents.map((record) =>
+  return road.service.realtime.clientEvents.filter((record) => !road.cloneSockets.has(record.socketId)).map((record) =>
     record.event === 'client-desktop.proctoring-event' ? String((record.data as Activity).activity) : record.event.replace(/^client-desktop\./, ''),
   )
 }
@@ -302,6 +304,80 @@ export async function midExamScanClosesFlaggedProgram(road: Road, program: Restr
   await page.getByTestId('status-text').filter({ hasText: notice.text }).waitFor({ state: 'detached' })
 }
 
+/** How many times the service repeats its close order in the burst. */
+const BURST_ORDERS = 100
+
+/** What a burst of close orders cost: list reads of the main process, signals sent to the tool. */
+export interface CloseBurstFigures {
+  listReads: number
+  signals: number
+  /** Main-process event-loop delay while the orders were handled. */
+  p99: number
+  max: number
+}
+
+/**
+ * The service asks for a scan, which finds the remote tool the student has started again; it flags
+ * the tool and sends its close order 100 times within a second. The tool is closed once (one
+ * signal), the process list is read once per close run (not once per order), and every order is
+ * answered with a close. `crowd` fills the student's process list for the burst (a busy machine)
+ * and empties it again; `listReads` counts the main process's list reads.
+ */
+export async function closeOrderBurstClosesToolOnce(
+  road: Road,
+  program: RestrictedApp,
+  options: { listReads: () => number; crowd: (on: boolean) => void },
+): Promise<CloseBurstFigures> {
+  const { service } = road
+  const session = road.mainContext().session
+  const uploads = service.inventory.uploads.length
+  service.realtime.trigger(service.studentChannel, 'client-desktop.run-scan')
+  await road.until(() => service.inventory.uploads.length > uploads, 'the scan the service asked for', 20000)
+  await road.until(() => session.processLedger.has(program.pid), 'the tool in the ledger')
+  service.realtime.trigger(service.studentChannel, 'suspicious-applications-blocked', { applications: [{ pid: program.pid }] })
+  await road.until(() => session.authorizedPids.has(program.pid), 'the tool authorized for closing')
+
+  const answers: unknown[] = []
+  const handler = ipcMain.handlers.get('close-suspicious-pids')
+  if (!handler) throw new Error('no close handler')
+  ipcMain.handlers.set('close-suspicious-pids', async (...args) => {
+    const answer = await handler(...args)
+    answers.push(answer)
+    return answer
+  })
+  let signals = 0
+  const kill = process.kill
+  process.kill = ((pid: number, signal?: string | number) => {
+    if (pid === program.pid && signal !== 0) signals++
+    return kill.call(process, pid, signal)
+  }) as typeof process.kill
+  options.crowd(true)
+  const reads = options.listReads()
+  // Sampled every millisecond, like the road's own figure.
+  const histogram = monitorEventLoopDelay({ resolution: 1 })
+  histogram.enable()
+  try {
+    for (let order = 0; order < BURST_ORDERS; order++) service.realtime.trigger(service.studentChannel, 'client-desktop.close-suspicious', { pids: [program.pid] })
+    await program.exited
+    await road.until(() => answers.length === BURST_ORDERS, 'every close order answered', 60000)
+  } finally {
+    histogram.disable()
+    options.crowd(false)
+    process.kill = kill
+    ipcMain.handlers.set('close-suspicious-pids', handler)
+  }
+  await road.screenshot('home-after-close-orders')
+  const figures = { listReads: options.listReads() - reads, signals, p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 }
+  console.info(`road ${road.options.platform}: ${BURST_ORDERS} close orders: ${figures.listReads} list reads, ${signals} signal(s) to the tool, event-loop delay p99 ${figures.p99.toFixed(1)} ms, max ${figures.max.toFixed(1)} ms`)
+  expect(program.alive()).toBe(false)
+  expect(answers).toEqual(Array.from({ length: BURST_ORDERS }, () => ({ closed: [program.pid], refused: [], processListEmpty: false })))
+  expect(signals).toBe(1)
+  // The first order's run, and a run or two for the orders that came in while it ran.
+  expect(figures.listReads).toBeLessThanOrEqual(4)
+  expect(session.authorizedPids.has(program.pid)).toBe(false)
+  return figures
+}
+
 /** Everything the reporting stand-in holds (reports, breadcrumbs, contexts, tags, user), as text. */
 function reportingText(): string {
   const exceptions = sentryRecord.exceptions.map(({ error, ...rest }) => ({ ...rest, message: error.message, stack: error.stack }))
@@ -367,6 +443,58 @@ export function hasLayout(window: BrowserWindow, name: WindowLayoutName): boolea
 }
 
 /**
+ * A copy of the app built from the link alone, in a browser of its own: the link's realtime key,
+ * hosts and service, and its bearer token in the form the app sends it. The service authorizes it
+ * exactly as the app, under the app's own member id; it orders the app to stop its watch and to
+ * exit. The app ignores both, reports the copy once (naming the event, never the token), keeps
+ * watching the process list and stays on the home screen.
+ */
+export async function cloneCommandsIgnored(road: Road, link: string): Promise<void> {
+  const { service } = road
+  const clonePage = await road.otherBrowserPage()
+  await clonePage.addScriptTag({ path: createRequire(import.meta.url).resolve('pusher-js/dist/web/pusher.min.js') })
+  const socketId = await clonePage.evaluate(async (text) => {
+    const encoded = text.split('&').find((pair) => pair.startsWith('config='))!.slice('config='.length)
+    const student = /student=([^&]+)/.exec(text)![1]
+    const config = JSON.parse(atob(encoded)) as { key: string; cluster: string; ws_host: string; http_host: string; target: string; token: string }
+    type Channel = { bind(event: string, listener: () => void): void; trigger(event: string, data: unknown): boolean }
+    const Pusher = (window as unknown as { Pusher: new (key: string, options: unknown) => { subscribe(name: string): Channel; connection: { socket_id: string } } }).Pusher
+    const client = new Pusher(config.key, {
+      cluster: config.cluster,
+      wsHost: config.ws_host,
+      httpHost: config.http_host,
+      enableStats: false,
+      channelAuthorization: { transport: 'ajax', endpoint: `${config.target}/api/auth/desktop/${student}`, headers: { Authorization: `Bearer ${config.token.replace('/', '')}` } },
+    })
+    const channel = client.subscribe(`presence-student.${student}`)
+    await new Promise<void>((subscribed) => channel.bind('pusher:subscription_succeeded', subscribed))
+    channel.trigger('client-desktop.disable', {})
+    channel.trigger('client-desktop.exit', {})
+    return client.connection.socket_id
+  }, link)
+  road.cloneSockets.add(socketId)
+  // Taken in under the app's own member id: no member of its own on the student channel.
+  expect(service.realtime.memberIds(service.studentChannel)).toEqual([service.desktopMemberId])
+  const cloneEvents = () => service.realtime.clientEvents.filter((record) => record.socketId === socketId)
+  await road.until(() => cloneEvents().length === 2, "the copy's commands")
+  expect(cloneEvents().map((record) => [record.event, record.userId])).toEqual([
+    ['client-desktop.disable', service.desktopMemberId],
+    ['client-desktop.exit', service.desktopMemberId],
+  ])
+  // The watch goes on reading the process list every second; nothing of the exit begins.
+  const reads = () => road.relayedCalls('processController.processList').length
+  const readsBefore = reads()
+  await road.until(() => reads() >= readsBefore + 2, 'the watch reading on')
+  expect(proctoringActivities(road)).not.toContain('APPLICATION_CLOSING')
+  expect(road.relayedChannels('invoke')).not.toContain('stop-test-locking')
+  expect(await road.text()).toContain('Connection successful!')
+  const warnings = sentryRecord.messages.filter((report) => report.message === "Ignored a realtime event sent under the app's own member id")
+  expect(warnings).toEqual([expect.objectContaining({ level: 'warning', extra: expect.objectContaining({ event: 'client-desktop.disable' }) })])
+  await road.screenshot('copy-of-the-app-ignored')
+  await clonePage.context().close()
+}
+
+/**
  * The service ends the exam: its exit command, then its camera member leaving the student channel.
  * The app reports its closing, flushes its reports, cleans up its window and exits.
  */
@@ -376,6 +504,12 @@ export async function exitByService(road: Road): Promise<void> {
   service.realtime.addMember(service.studentChannel, camera)
   service.realtime.trigger(service.studentChannel, 'client-desktop.exit')
   await road.until(() => proctoringActivities(road).includes('APPLICATION_CLOSING'), 'the closing event')
+  // The closing screen, in the exam's wording, in its window.
+  const meeting = (service.examOptions.features as { meeting_monitoring?: { enabled?: unknown } }).meeting_monitoring
+  const closing = withInterviewText(STATUS_MESSAGES.CLOSING_CV, meeting?.enabled === true)
+  await road.page.getByTestId('status-text').filter({ hasText: closing.text }).waitFor()
+  await road.until(() => road.appWindow().getBounds().width === closing.width && road.appWindow().getBounds().height === closing.height, 'the closing window size')
+  await road.screenshot('closing')
   // The camera leaves once the exit command's own steps (the meeting application's close, test
   // locking's stop) have run; the student's exit does not wait for them.
   await road.until(() => road.relayedChannels('invoke').includes('stop-test-locking'), 'the exit command\'s steps')

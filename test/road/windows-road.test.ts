@@ -13,12 +13,14 @@ import { buildRoadInterface, removeRoadInterface, Road } from './harness'
 import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
 import { windowsWorld, WINDOWS_ROAD_WINDOWS, type WindowsWorld } from './worlds'
 import { ROAD_TEAMS, windowsTeamsCall, type MeetingCall } from './meeting-world'
+import { STATUS_MESSAGES, withInterviewText } from '../../src/renderer/session/status-messages'
 import {
   expectBridgeRefusals,
   expectOwnTypeface,
   expectInventoryUpload,
   expectPolicyInForce,
   clientEventTrail,
+  cloneCommandsIgnored,
   exitByService,
   hasLayout,
   expectCleanEnd,
@@ -49,6 +51,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
   let restricted: RestrictedApp | undefined
   let teams: MeetingCall | undefined
   let flagged: RestrictedApp | undefined
+  let download: RestrictedApp | undefined
 
   beforeAll(async () => {
     await buildRoadInterface()
@@ -58,6 +61,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     restricted?.stop()
     teams?.undo()
     flagged?.stop()
+    download?.stop()
     world?.undo()
     await road?.close()
     await removeRoadInterface()
@@ -153,6 +157,25 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     await focusBrowserFromHome(road, () => world!.windows.active()?.state.id === WINDOWS_ROAD_WINDOWS.exam)
     await gateClosesRestrictedApp(road, restricted, world.chromePid)
 
+    // ---- fault: a copy of the app, built from the link in another browser, orders the watch
+    //      off and the exit under the app's own member id; the app ignores both
+    await cloneCommandsIgnored(road, roadLink(service, SECOND_TOKEN))
+
+    // ---- the student opens a blacklisted tool from the exam browser's downloads: the browser's
+    //      child, not the browser's own, so the watch closes it
+    download = await startRestrictedApp('TeamViewer.exe')
+    world.start({ pid: download.pid, ppid: world.chromePid, path: 'C:\\Users\\student\\Downloads\\TeamViewer.exe' })
+    const downloadPid = download.pid
+    void download.exited.then(() => (world!.system.processes = world!.system.processes.filter((p) => p.pid !== downloadPid)))
+    const closingNotice = withInterviewText(STATUS_MESSAGES.CURRENTLY_CLOSING_APPS, true)
+    await page.getByTestId('status-text').filter({ hasText: closingNotice.text }).waitFor()
+    await road.screenshot('download-closed')
+    await download.exited
+    await road.until(() => service.realtime.clientEventsNamed('client-desktop.app-closed').some((record) => (record.data as { app: string }).app === 'TeamViewer.exe'), 'the download reported closed')
+    expect(proctoringEvents(road).filter((event) => event.activity === 'BLACKLISTED_APPS_CLOSED').at(-1)).toMatchObject({
+      details: expect.objectContaining({ apps: [{ app_name: 'TeamViewer.exe', pid: downloadPid }] }),
+    })
+
     // ---- fault: a second, foreign page of the app asks to exit and to start a browser; the
     //      sender check refuses both and nothing is done
     const foreign = new BrowserWindow({ show: false })
@@ -243,8 +266,9 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     // The exit kept the main process's record of the call, and closed Teams.
     expect(teams.killed).toEqual([ROAD_TEAMS.pid])
     // What the service heard, in order: the pushed session's connection, the browser set-up, the
-    // home screen's connection, a pong, the focus loss, the rebuilt connection and its pong, the
-    // meeting's start, the focus loss to Teams, the closing; and test locking's start after each pong.
+    // home screen's connection, the gate, the download closed, a pong, the focus loss, the rebuilt
+    // connection and its pong, the meeting's start, the focus loss to Teams, the closing; and test
+    // locking's start after each pong.
     const trail = clientEventTrail(road)
     // The version checks and the app monitor's focus-lost report run on their own timers; they are
     // checked apart below.
@@ -262,6 +286,8 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
       'app-closed',
       'BLACKLISTED_APPS_CLOSED',
       'verification-complete',
+      'app-closed',
+      'BLACKLISTED_APPS_CLOSED',
       'pong',
       'FOCUS_LOST',
       'APPLICATION_CONNECTED',

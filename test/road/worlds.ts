@@ -44,12 +44,20 @@ export interface MacWorld {
   extraPsLines: string[]
   /** Programs the student starts during the road, listed by every ps after the fixture's. */
   started: StartedProgram[]
+  /** Many more processes of a busy machine, as finished `ps awwxo` lines of this user (or empty). */
+  crowd: string
+  /** Until this time (ms since the epoch) the exam-browser check's ps hangs to its time-out. */
+  browserCheckStalledUntil: number
+  /** The exam-browser check's ps runs: those that hung, and those that answered. */
+  browserChecks: { stalled: number; answered: number }
 }
 
 /** A program the student starts on the road: a real process of the test, listed under this path. */
 export interface StartedProgram {
   pid: number
   path: string
+  /** The program that started it (Windows road; the shell when absent). */
+  ppid?: number
 }
 
 /** Chrome's id of the exam window on the macOS road. */
@@ -61,6 +69,12 @@ function asThisUser(text: string): string {
   return text.replace(/^(\s*\d+\s+\d+\s+)501(\s)/gm, (_all, head: string, tail: string) => `${head}${String(uid).padStart(3)}${tail}`)
 }
 
+/** `count` processes of a busy machine as `ps awwxo pid,ppid,uid,comm` lines of this user. */
+export function macCrowd(count: number): string {
+  const lines = Array.from({ length: count }, (_, i) => `${String(300000 + i).padStart(6)}     1   501 /Applications/Busy ${i}.app/Contents/MacOS/Busy ${i}\n`)
+  return asThisUser(lines.join(''))
+}
+
 export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorld {
   const { world, runner } = scriptMacPermissions(permissions)
   const desktop = new FakeMacDesktop(runner)
@@ -70,7 +84,18 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
   for (const name of ['probe', 'list', 'geometry', 'fullscreenProbe', 'exitFullscreen', 'applyBounds', 'focusByTitle'] as const) desktop.delays[name] = TOOL_MS.osascript
   // System Events is slow to answer the Chrome process-id query: it takes its full time-out.
   desktop.faults.chromePid = { timedOut: true, delayMs: 2000 }
-  const mac: MacWorld = { runner, permissions: world, chromeArgs: null, chromePid: MAC_CHROME_PID, desktop, extraPsLines: [], started: [] }
+  const mac: MacWorld = {
+    runner,
+    permissions: world,
+    chromeArgs: null,
+    chromePid: MAC_CHROME_PID,
+    desktop,
+    extraPsLines: [],
+    started: [],
+    crowd: '',
+    browserCheckStalledUntil: 0,
+    browserChecks: { stalled: 0, answered: 0 },
+  }
   for (const kind of ['systemEvents', 'chrome', 'chromeRunning', 'probe'] as const) world[kind] = { ...world[kind], delayMs: TOOL_MS.osascript }
   runner
     .on({
@@ -80,13 +105,18 @@ export function macWorld(permissions: Partial<MacPermissionWorld> = {}): MacWorl
         const base = asThisUser(fixture('road/ps-awwxo-no-chrome.txt'))
         const chrome = mac.chromeArgs ? asThisUser(`${String(MAC_CHROME_PID).padStart(5)}     1   501 ${MAC_CHROME}\n`) : ''
         const started = mac.started.map((program) => `${String(program.pid).padStart(5)}     1   501 ${program.path}\n`).join('')
-        return { stdout: base + chrome + asThisUser(mac.extraPsLines.join('') + started), delayMs: TOOL_MS.ps }
+        return { stdout: base + chrome + asThisUser(mac.extraPsLines.join('') + started) + mac.crowd, delayMs: TOOL_MS.ps }
       },
     })
     .on({
       file: 'ps',
       args: ['-ww', '-eo', 'pid,command'],
       answer: () => {
+        if (Date.now() < mac.browserCheckStalledUntil) {
+          mac.browserChecks.stalled++
+          return { timedOut: true, delayMs: 60000 }
+        }
+        mac.browserChecks.answered++
         const base = fixture('chrome/ps-ww-eo-pid-command-no-chrome.txt')
         const chrome = mac.chromeArgs ? ` ${MAC_CHROME_PID} ${MAC_CHROME} ${mac.chromeArgs.join(' ')}\n` : ''
         return { stdout: base + chrome, delayMs: TOOL_MS.ps }
@@ -286,7 +316,7 @@ export function windowsWorld(home: string): WindowsWorld {
     windows,
     start(program) {
       const name = program.path.slice(program.path.lastIndexOf('\\') + 1)
-      system.add({ pid: program.pid, ppid: 5012, name, ...user, path: program.path, commandLine: quoteArg(program.path) })
+      system.add({ pid: program.pid, ppid: program.ppid ?? 5012, name, ...user, path: program.path, commandLine: quoteArg(program.path) })
     },
     undo() {
       undoWindowApi()

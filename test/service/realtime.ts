@@ -86,10 +86,16 @@ export class RealtimeStandIn extends EventEmitter {
 
   // ---------------------------------------------------------------- the service's side, for tests
 
-  /** Sends an event to every socket subscribed to `channel`; object data travels as JSON text. */
-  trigger(channel: string, event: string, data: unknown = {}): void {
+  /**
+   * Sends an event to every socket subscribed to `channel`; object data travels as JSON text. The
+   * service's own events carry no sender; `from` plays a client event of another member (a
+   * proctor's), which the protocol delivers with that member's id.
+   */
+  trigger(channel: string, event: string, data: unknown = {}, from?: string): void {
     const text = typeof data === 'string' ? data : JSON.stringify(data)
-    for (const connection of this.subscribersOf(channel)) this.send(connection, { event, channel, data: text })
+    const message: Record<string, unknown> = { event, channel, data: text }
+    if (from !== undefined) message.user_id = from
+    for (const connection of this.subscribersOf(channel)) this.send(connection, message)
   }
 
   /** A member that holds no socket here (another device of the proctoring session) joins. */

@@ -1,6 +1,8 @@
 // Finds the exam browser: the first Chrome process whose command line carries the marker flag or
-// the product word, and checks its command line against the flags the service expects. The
-// detector keeps no state between calls, so overlapping checks are independent.
+// the product word, and checks its command line against the flags the service expects. A check
+// that could not look at the process list answers "unknown" (an `error`), never "not running": a
+// slow or failed list must not send the student to relaunch a browser that is running. The only
+// state kept between calls is whether the last check was unknown, so a streak is reported once.
 import type { ChromeStatus, ExpectedChromeFlags, FlagVerification } from '../../common/chrome-types'
 import { os } from '../../platform/os'
 import { runTool } from '../../platform/tools'
@@ -17,8 +19,11 @@ export interface ProcessCommandLine {
 }
 
 export interface ChromeDetectorDeps {
-  /** Every process, of any session, whose image name is `name` (case-insensitive), in list order. */
-  listProcessesByName(name: string): ProcessCommandLine[]
+  /**
+   * Every process, of any session, whose image name is `name` (case-insensitive), in list order;
+   * null when the list could not be read.
+   */
+  listProcessesByName(name: string): ProcessCommandLine[] | null | Promise<ProcessCommandLine[] | null>
 }
 
 const COMMAND_LINE_EXCERPT = 500
@@ -43,25 +48,51 @@ function errorText(error: unknown): string {
 }
 
 export class ChromeDetector {
+  /** The newest check whose outcome is known could not be made; its streak has been reported. */
+  private unknown = false
+  /** Checks are numbered as they start; an outcome older than the newest known one changes nothing. */
+  private started = 0
+  private newestKnown = 0
+
   constructor(private readonly deps: ChromeDetectorDeps) {}
 
-  /** Whether the marked exam browser runs. Never fails: a failed scan reads as not running. */
+  /**
+   * Whether the marked exam browser runs. Never fails: a scan that could not be made answers
+   * `isRunning` false with `error` (unknown), reported once per run of such checks.
+   */
   async isCalvornChromeRunning(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
     const platform = os.platform()
     const scan = SCANS[platform]
     if (!scan) return { isRunning: false }
+    const check = ++this.started
+    let status: ChromeStatus
     try {
-      return await (platform === 'darwin' ? this.checkMacOS(expected) : this.checkWindows(expected))
+      status = await (platform === 'darwin' ? this.checkMacOS(expected) : this.checkWindows(expected))
     } catch (error) {
-      reportSentryError({
-        message: scan.message,
-        level: 'error',
-        location: 'chrome-detector',
-        error: errorText(error),
-        tags: { feature: 'chrome-detector', platform, failure_type: scan.failureType },
-      })
-      return { isRunning: false }
+      // Checks overlap: one that hung since before a later check saw the list starts no new streak.
+      if (this.isNewest(check)) {
+        if (!this.unknown) {
+          reportSentryError({
+            message: scan.message,
+            level: 'error',
+            location: 'chrome-detector',
+            error: errorText(error),
+            tags: { feature: 'chrome-detector', platform, failure_type: scan.failureType },
+          })
+        }
+        this.unknown = true
+      }
+      return { isRunning: false, error: errorText(error) || 'Unknown error' }
     }
+    if (this.isNewest(check)) this.unknown = false
+    return status
+  }
+
+  /** Records the check's outcome as the newest when no later-started check has one yet. */
+  private isNewest(check: number): boolean {
+    if (check < this.newestKnown) return false
+    this.newestKnown = check
+    return true
   }
 
   /**
@@ -71,8 +102,9 @@ export class ChromeDetector {
   async checkMacOS(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
     // Bounded: the check runs every few seconds, and a ps that hangs must not pile up behind it.
     const result = await runTool({ file: 'ps', args: ['-ww', '-eo', 'pid,command'], timeoutMs: MAC_SCAN_TIMEOUT_MS, trackAsHelper: false })
-    if (result.spawnError !== undefined || result.timedOut || result.exitCode !== 0) {
-      throw new Error(`ps failed: ${result.spawnError ?? (result.timedOut ? 'timed out' : `exit code ${String(result.exitCode)}`)}`)
+    if (result.spawnError !== undefined || result.timedOut || result.truncated || result.exitCode !== 0) {
+      const reason = result.spawnError ?? (result.timedOut ? 'timed out' : result.truncated ? 'output cut' : `exit code ${String(result.exitCode)}`)
+      throw new Error(`ps failed: ${reason}`)
     }
     const lines = result.stdout
       .split('\n')
@@ -94,7 +126,9 @@ export class ChromeDetector {
 
   /** The chrome.exe processes in list order; Chrome's child processes are skipped. */
   async checkWindows(expected?: ExpectedChromeFlags | null): Promise<ChromeStatus> {
-    for (const process of this.deps.listProcessesByName(CHROME_IMAGE_NAME)) {
+    const processes = await this.deps.listProcessesByName(CHROME_IMAGE_NAME)
+    if (processes === null) throw new Error('the process list could not be read')
+    for (const process of processes) {
       const commandLine = process.commandLine
       if (typeof commandLine !== 'string' || CHILD_PROCESS_SWITCH.test(commandLine)) continue
       const mark = markOf(commandLine)

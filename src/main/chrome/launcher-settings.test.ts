@@ -1,9 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reports } from '../../../test/chrome-support'
 import { buildSettings } from '../build-settings'
-import { descrambleLauncherSettings, handleFetchChromeLauncherSettings } from './launcher-settings'
+import { descrambleLauncherSettings, handleFetchChromeLauncherSettings, LAUNCHER_SETTINGS_LIMITS } from './launcher-settings'
 
 const KEY = buildSettings.launcherSettingsKey()
 
@@ -145,6 +145,100 @@ describe('fetching the launcher settings from the service', () => {
     serve(200, { data: Buffer.alloc(32).toString('base64') })
     expect(await handleFetchChromeLauncherSettings()).toEqual({ success: false, error: 'Decryption failed' })
     expect(JSON.stringify(await reports())).not.toContain(KEY)
+  })
+})
+
+describe('the bounds of one request', () => {
+  /** A service that takes the request and then behaves as `behave` says; the request's socket is watched. */
+  async function misbehavingService(behave: (response: ServerResponse) => void) {
+    const requests: Array<{ closed: boolean }> = []
+    const stalling = createServer((request, response) => {
+      const seenRequest = { closed: false }
+      requests.push(seenRequest)
+      request.socket.once('close', () => (seenRequest.closed = true))
+      behave(response)
+    })
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve))
+    vi.stubEnv('MAIN_VITE_SERVICE_API_BASE_URL', `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`)
+    return {
+      requests,
+      stop: () => {
+        stalling.closeAllConnections()
+        return new Promise<void>((resolve) => stalling.close(() => resolve()))
+      },
+    }
+  }
+
+  it.each([
+    ['no answer at all', () => undefined],
+    ['headers and then a body that never ends', (response: ServerResponse) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      response.write('{"data": "')
+    }],
+  ])('%s: the failure reply at the time-out, and the socket closed', async (_name, behave) => {
+    const service = await misbehavingService(behave)
+    try {
+      const started = Date.now()
+      const reply = await handleFetchChromeLauncherSettings({ ...LAUNCHER_SETTINGS_LIMITS, timeoutMs: 300 })
+      expect(reply).toEqual({ success: false, error: 'Chrome launcher settings request timed out' })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+      // The request's socket is closed: nothing is left pending.
+      await vi.waitFor(() => expect(service.requests).toEqual([{ closed: true }]))
+    } finally {
+      await service.stop()
+    }
+  })
+
+  it('each attempt is bounded at 9 s, under the interface\'s 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const service = await misbehavingService(() => undefined)
+    try {
+      let reply: unknown = null
+      const request = handleFetchChromeLauncherSettings().then((answer) => (reply = answer))
+      while (service.requests.length === 0) await new Promise((resolve) => setImmediate(resolve))
+      await vi.advanceTimersByTimeAsync(8999)
+      expect(reply).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      await request
+      expect(reply).toEqual({ success: false, error: 'Chrome launcher settings request timed out' })
+    } finally {
+      vi.useRealTimers()
+      await service.stop()
+    }
+  })
+
+  it('a body that grows past 1 MiB is cut there: the failure reply, the download ended', async () => {
+    let sent = 0
+    const chunk = Buffer.alloc(64 * 1024, 0x20)
+    const service = await misbehavingService((response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      response.write('{"data": "')
+      // Streams for as long as the client reads: 200 MB if nobody stops it.
+      const more = () => {
+        while (sent < 200 * 1024 * 1024 && !response.destroyed) {
+          sent += chunk.length
+          if (!response.write(chunk)) return void response.once('drain', more)
+        }
+      }
+      more()
+    })
+    try {
+      expect(await handleFetchChromeLauncherSettings()).toEqual({ success: false, error: 'Chrome launcher settings response is too large' })
+      await vi.waitFor(() => expect(service.requests).toEqual([{ closed: true }]))
+      // What the client took before it stopped: the bound and what the socket buffers held.
+      expect(sent).toBeLessThan(16 * 1024 * 1024)
+    } finally {
+      await service.stop()
+    }
+  })
+
+  it('a body of just under 1 MiB is read whole', async () => {
+    const settings = { ...SETTINGS, padding: 'x'.repeat(700 * 1024) }
+    const body = JSON.stringify({ data: scrambleJson(settings) })
+    expect(body.length).toBeLessThan(LAUNCHER_SETTINGS_LIMITS.maxBytes)
+    expect(body.length).toBeGreaterThan(900 * 1024)
+    serve(200, body)
+    expect(await handleFetchChromeLauncherSettings()).toEqual({ success: true, data: settings })
   })
 })
 

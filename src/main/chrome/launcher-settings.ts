@@ -2,11 +2,21 @@
 // cached) and unscrambled with the key shared with the service. The key never appears in a log,
 // a report or an error text.
 import type { ChromeLauncherSettingsReply } from '../../common/chrome-types'
+import { readBodyUpTo } from '../bounded-body'
 import { buildSettings } from '../build-settings'
 import { isPlainObject } from '../ipc'
 import { reportSentryError } from '../sentry-service'
 
 export const LAUNCHER_SETTINGS_PATH = '/api/chrome-launcher-settings'
+
+/**
+ * Bounds of one request: under the interface's 10 s wait, so the failure reply ends the same
+ * attempt (and its socket closes), and the body no bigger than settings ever are.
+ */
+export const LAUNCHER_SETTINGS_LIMITS = { timeoutMs: 9000, maxBytes: 1024 * 1024 }
+
+export const SETTINGS_TIMEOUT_TEXT = 'Chrome launcher settings request timed out'
+export const SETTINGS_TOO_LARGE_TEXT = 'Chrome launcher settings response is too large'
 
 /**
  * Base64 text, its bytes XOR-ed with the repeating key (byte i with key character i mod its
@@ -41,19 +51,29 @@ function hasData(body: unknown): body is { data: unknown } {
  * One request: the reply for the interface, or null when the body carries no settings (then no
  * reply is sent and the interface's own time-out ends the attempt).
  */
-export async function handleFetchChromeLauncherSettings(): Promise<ChromeLauncherSettingsReply | null> {
+export async function handleFetchChromeLauncherSettings(limits = LAUNCHER_SETTINGS_LIMITS): Promise<ChromeLauncherSettingsReply | null> {
   let body: unknown
+  // One time-out covers the connection, the headers and the body; aborting closes the socket.
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error(SETTINGS_TIMEOUT_TEXT)), limits.timeoutMs)
   try {
     const response = await fetch(`${buildSettings.serviceApiBaseUrl()}${LAUNCHER_SETTINGS_PATH}`, {
       method: 'GET',
       headers: { Accept: 'application/json' },
+      signal: controller.signal,
     })
     if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined)
       return { success: false, error: `Request failed with status ${response.status}` }
     }
-    body = await response.json()
+    const text = await readBodyUpTo(response, limits.maxBytes)
+    if (text === null) return { success: false, error: SETTINGS_TOO_LARGE_TEXT }
+    body = JSON.parse(text)
   } catch (error) {
-    return { success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' }
+    const failure = controller.signal.aborted ? controller.signal.reason : error
+    return { success: false, error: failure instanceof Error && failure.message ? failure.message : 'Unknown error' }
+  } finally {
+    clearTimeout(timer)
   }
   if (!hasData(body)) return null
   try {

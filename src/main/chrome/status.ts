@@ -52,6 +52,8 @@ export async function handleCheckChromeRunning(detector: ChromeDetector): Promis
     const reply: ChromeStatus = { isRunning: status.isRunning }
     if (status.pid !== undefined) reply.pid = status.pid
     if (status.flagsVerified !== undefined) reply.flagsVerified = status.flagsVerified
+    // A check that could not be made says so: the watch must not count it as a miss.
+    if (status.error !== undefined) reply.error = status.error
     return reply
   } catch (error) {
     return { isRunning: false, error: reportChromeServiceFailure('Error checking Chrome', 'check-chrome-running', error) }

@@ -118,7 +118,10 @@ describe('outcomes', () => {
     expect(state.hasWorker).toBe(after.worker === 'kept')
     expect(workers[0].terminated).toBe(after.worker === 'kept' ? 0 : 1)
     expect(workers[0].unrefed).toBe(1)
-    expect(workers[0].listenerCount('message') + workers[0].listenerCount('error') + workers[0].listenerCount('exit')).toBe(0)
+    // The probe's own listeners are gone; a kept worker keeps its watch between probes, an ended
+    // one only the listener that swallows an error on its way out.
+    const listeners = (['message', 'error', 'exit'] as const).map((event) => workers[0].listenerCount(event))
+    expect(listeners).toEqual(after.worker === 'kept' ? [0, 1, 1] : [0, 1, 0])
     expect((await probeReports()).map((r) => r.failure_type)).toEqual(after.reported ? [after.reported] : [])
   })
 
@@ -174,6 +177,31 @@ describe('outcomes', () => {
     [{ stage: 'enumerate_windows' }, 'enumerate_windows'],
   ])('detail of %j', (reply, detail) => {
     expect(probeFailureDetail(reply)).toBe(detail)
+  })
+})
+
+describe('a worker between probes', () => {
+  it.each([
+    ['an error', (worker: FakeWorker) => worker.emit('error', new Error('heap corrupted')), 'heap corrupted'],
+    ['an exit', (worker: FakeWorker) => worker.emit('exit', 3), 'worker exited with code 3'],
+  ])('%s drops it, reported once; the next probe asks a new worker', async (_name, fail) => {
+    const { workers } = onWindows({ steps: [ok({ hangUpButton: true })] })
+    expect(await readTeamsHangUpButton()).toBe('visible')
+    fail(workers[0])
+    expect(hangUpProbeState()).toMatchObject({ hasWorker: false, failureCount: 0 })
+    expect(workers[0].terminated).toBe(1)
+    expect(await readTeamsHangUpButton()).toBe('visible')
+    expect(workers).toHaveLength(2)
+    fail(workers[1])
+    expect(await probeReports()).toEqual([{ message: 'Teams hang-up button probe failed on Windows', level: 'warning', failure_type: 'hang_up_probe_worker' }])
+  })
+
+  it('an error of a worker already ended is swallowed', async () => {
+    const { workers } = onWindows({ steps: [ok()] })
+    await readTeamsHangUpButton()
+    terminateHangUpProbeWorker()
+    expect(() => workers[0].emit('error', new Error('late'))).not.toThrow()
+    expect(await probeReports()).toEqual([])
   })
 })
 
@@ -269,6 +297,19 @@ describe('a real worker thread', () => {
   it('an exit fails the probe with its code', async () => {
     realWorkers([{ exit: 7 }])
     expect(await outcome(readTeamsHangUpButton())).toEqual({ error: 'worker exited with code 7' })
+  })
+
+  it('a thread that crashes between probes is dropped and reported once; the next probe starts a new one at once', async () => {
+    realWorkers([{ reply: { ok: true, windows: 1, wokePids: [], hangUpButton: true }, thenThrow: 'heap corrupted' }])
+    expect(await readTeamsHangUpButton()).toBe('visible')
+    await vi.waitFor(() => expect(hangUpProbeState().hasWorker).toBe(false))
+    expect(await probeReports()).toEqual([{ message: 'Teams hang-up button probe failed on Windows', level: 'warning', failure_type: 'hang_up_probe_worker' }])
+    const before = performance.now()
+    expect(await readTeamsHangUpButton()).toBe('visible')
+    expect(performance.now() - before).toBeLessThan(2000)
+    expect(started).toHaveLength(2)
+    // Not counted as a failure of a probe.
+    expect(hangUpProbeState().failureCount).toBe(0)
   })
 
   it('a thread that never answers is ended after 5000 ms', async () => {

@@ -50,6 +50,8 @@ const defaults: HangUpProbeDependencies = {
 let deps: HangUpProbeDependencies = { ...defaults }
 
 let worker: HangUpProbeWorker | null = null
+/** A request is out with the worker: its failures are the probe's, not the idle worker's. */
+let asking = false
 let inFlight: Promise<HangUpButtonState> | null = null
 let wokenTeamsPids = new Set<number>()
 const reportedProbeFailureTypes = new Set<string>()
@@ -68,6 +70,7 @@ export function useHangUpProbeDependencies(next: Partial<HangUpProbeDependencies
 /** Forgets every piece of probe state and ends the worker (tests). */
 export function resetHangUpProbe(): void {
   terminateHangUpProbeWorker()
+  asking = false
   inFlight = null
   reportedProbeFailureTypes.clear()
   probeFailureCount = 0
@@ -92,8 +95,24 @@ export async function getHangUpProbeWorker(): Promise<HangUpProbeWorker> {
   if (worker) return worker
   const started = factory()
   started.unref()
+  watchIdleWorker(started)
   worker = started
   return started
+}
+
+/**
+ * Between probes nobody waits on the worker: an error there would reach the main process as an
+ * uncaught one, and a worker that has gone would make the next probe wait out its time-out. Such a
+ * worker is dropped (reported once); the next probe starts a new one.
+ */
+function watchIdleWorker(started: HangUpProbeWorker): void {
+  const idleFailure = (detail: string) => {
+    if (worker !== started || asking) return
+    terminateHangUpProbeWorker()
+    reportOnce('hang_up_probe_worker', detail)
+  }
+  started.on('error', ((error: unknown) => idleFailure(error instanceof Error ? error.message : String(error))) as (value: never) => void)
+  started.on('exit', ((code: unknown) => idleFailure(`worker exited with code ${String(code)}`)) as (value: never) => void)
 }
 
 /** Ends the worker and forgets the pids it searched; the next probe starts a new one. */
@@ -104,6 +123,8 @@ export function terminateHangUpProbeWorker(): void {
   if (!ending) return
   try {
     ending.removeAllListeners()
+    // An error on the way out is no one's to handle.
+    ending.on('error', () => undefined)
     const result = ending.terminate()
     if (result && typeof (result as Promise<number>).catch === 'function') (result as Promise<number>).catch(() => undefined)
   } catch {
@@ -144,7 +165,9 @@ export function probeFailureDetail(reply: { stage: string; hr?: number; error?: 
 /** Posts one request and waits for the first of a reply, an error, an exit or the time-out. */
 function ask(target: HangUpProbeWorker, request: HangUpProbeRequest): Promise<HangUpProbeReply> {
   return new Promise<HangUpProbeReply>((resolve, reject) => {
+    asking = true
     const done = () => {
+      asking = false
       clearTimeout(timer)
       target.off('message', onMessage)
       target.off('error', onError)

@@ -1,12 +1,14 @@
 // Auto-blocking: the service's verdicts authorize process ids for closing, and its close orders
 // name the ones to close. A requested process is closed only when it is authorized and still runs
 // the executable that the last inventory recorded for its pid in the ledger: a pid reused by
-// another program since then is refused, and one that has exited counts as closed.
+// another program since then is refused, and one that has exited counts as closed. The exam
+// browser's own processes in that inventory (its tree, found by executable path) are refused
+// without a signal; a program the browser started is judged like any other.
 import { executableBaseName, normalizePidList, type CloseSuspiciousResult } from '../../common/pid-list'
 import { CHANNELS } from '../../common/channels'
 import { onMessage, onRequest } from '../ipc'
 import { reportSentryError } from '../sentry-service'
-import type { MainSessionState } from '../session-state'
+import type { LedgerEntry, MainSessionState } from '../session-state'
 import type { ProcessListEntry, TerminateOutcome } from './process-monitor'
 
 export type { CloseSuspiciousResult }
@@ -40,37 +42,33 @@ function listedNames(list: readonly ProcessListEntry[]): Map<number, string> {
   return names
 }
 
-/**
- * "close-suspicious-pids": closes the requested processes that are authorized and still match the
- * ledger. Rejects when the process list cannot be read (nothing is closed then).
- *
- * A pid counts as closed only when its process is gone afterwards: one the kill could not end
- * (another user's or an elevated process, a protected one) is refused and stays authorized, so a
- * repeated order can try again.
- */
-export async function closeSuspiciousPids(session: MainSessionState, monitor: AutoBlockingMonitor, payload: unknown): Promise<CloseSuspiciousResult> {
-  const requested = normalizePidList(payload)
-  const result: CloseSuspiciousResult = { closed: [], refused: [], processListEmpty: false }
-  if (requested.length === 0) return result
+/** One close order as it arrived: its pids, and the set and ledger in force at that moment. */
+interface CloseOrder {
+  requested: number[]
+  /** The authorized set of the order's arrival: pids the close counts as closed leave it. */
+  authorized: Set<number>
+  /** That set's members at arrival, so a close run for an earlier order does not refuse this one. */
+  authorizedAtArrival: ReadonlySet<number>
+  ledger: ReadonlyMap<number, LedgerEntry>
+  /** The exam browser's processes of the ledger's inventory. */
+  examBrowser: ReadonlySet<number>
+  resolve(result: CloseSuspiciousResult): void
+  reject(error: unknown): void
+}
 
-  // The whole request works on the set and ledger of this moment; an authorization or an
-  // inventory run meanwhile replaces the session's objects and leaves these alone.
-  const authorized = session.authorizedPids
-  const ledger = session.processLedger
-
-  const listed = listedNames(await monitor.processList())
-  result.processListEmpty = listed.size === 0
-
-  for (const pid of requested) {
-    const recorded = ledger.get(pid)
-    if (!authorized.has(pid) || !recorded || result.processListEmpty) {
+/** The close of one order within a run, on the run's list; a pid is killed once per run. */
+async function closeOrder(order: CloseOrder, listed: Map<number, string>, monitor: AutoBlockingMonitor, outcomes: Map<number, TerminateOutcome>): Promise<CloseSuspiciousResult> {
+  const result: CloseSuspiciousResult = { closed: [], refused: [], processListEmpty: listed.size === 0 }
+  for (const pid of order.requested) {
+    const recorded = order.ledger.get(pid)
+    if (!order.authorizedAtArrival.has(pid) || !recorded || order.examBrowser.has(pid) || result.processListEmpty) {
       result.refused.push(pid)
       continue
     }
     const name = listed.get(pid)
     if (name === undefined) {
       // Exited since the inventory: nothing to kill.
-      authorized.delete(pid)
+      order.authorized.delete(pid)
       result.closed.push(pid)
       continue
     }
@@ -78,9 +76,14 @@ export async function closeSuspiciousPids(session: MainSessionState, monitor: Au
       result.refused.push(pid)
       continue
     }
-    const outcome = await monitor.terminateWithOutcome(JSON.stringify({ pid, ppid: 0, name }))
+    // Another order of this run may have asked for the same process: it shares that kill's outcome.
+    let outcome = outcomes.get(pid)
+    if (!outcome) {
+      outcome = await monitor.terminateWithOutcome(JSON.stringify({ pid, ppid: 0, name }))
+      outcomes.set(pid, outcome)
+    }
     if (outcome.gone) {
-      authorized.delete(pid)
+      order.authorized.delete(pid)
       result.closed.push(pid)
     } else {
       result.refused.push(pid)
@@ -94,7 +97,7 @@ export async function closeSuspiciousPids(session: MainSessionState, monitor: Au
       location: AUTO_BLOCKING_LOCATION,
       tags: { feature: 'auto-blocking', action: 'close-suspicious' },
       context: {
-        requested: requested.length,
+        requested: order.requested.length,
         closed: result.closed.length,
         refused: result.refused.length,
         processListEmpty: result.processListEmpty,
@@ -102,6 +105,88 @@ export async function closeSuspiciousPids(session: MainSessionState, monitor: Au
     })
   }
   return result
+}
+
+/** One run for the orders that waited: one list read, each order answered as soon as it is done. */
+async function runCloseOrders(orders: CloseOrder[], monitor: AutoBlockingMonitor): Promise<void> {
+  let listed: Map<number, string>
+  try {
+    listed = listedNames(await monitor.processList())
+  } catch (error) {
+    for (const order of orders) order.reject(error)
+    return
+  }
+  const outcomes = new Map<number, TerminateOutcome>()
+  for (const order of orders) {
+    try {
+      order.resolve(await closeOrder(order, listed, monitor, outcomes))
+    } catch (error) {
+      order.reject(error)
+    }
+  }
+}
+
+/**
+ * Runs one close at a time. Orders that arrive while a close runs wait and are merged into the
+ * next run: a burst of orders reads the process list once per run, not once per order, and a
+ * process asked for by several orders is killed once.
+ */
+class CloseQueue {
+  private waiting: CloseOrder[] = []
+  private running = false
+
+  constructor(private readonly monitor: AutoBlockingMonitor) {}
+
+  add(order: Omit<CloseOrder, 'resolve' | 'reject'>): Promise<CloseSuspiciousResult> {
+    const answer = new Promise<CloseSuspiciousResult>((resolve, reject) => this.waiting.push({ ...order, resolve, reject }))
+    if (!this.running) void this.drain()
+    return answer
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true
+    try {
+      while (this.waiting.length > 0) await runCloseOrders(this.waiting.splice(0), this.monitor)
+    } finally {
+      this.running = false
+    }
+  }
+}
+
+const queues = new WeakMap<AutoBlockingMonitor, CloseQueue>()
+
+function queueOf(monitor: AutoBlockingMonitor): CloseQueue {
+  let queue = queues.get(monitor)
+  if (!queue) {
+    queue = new CloseQueue(monitor)
+    queues.set(monitor, queue)
+  }
+  return queue
+}
+
+/**
+ * "close-suspicious-pids": closes the requested processes that are authorized and still match the
+ * ledger. Rejects when the process list cannot be read (nothing is closed then).
+ *
+ * The order works on the authorized set and ledger (with the exam browser's pids) of its arrival, also when it waits for a close
+ * that is running: an authorization or an inventory run meanwhile replaces the session's objects
+ * and leaves the order's alone.
+ *
+ * A pid counts as closed only when its process is gone afterwards: one the kill could not end
+ * (another user's or an elevated process, a protected one) is refused and stays authorized, so a
+ * repeated order can try again.
+ */
+export function closeSuspiciousPids(session: MainSessionState, monitor: AutoBlockingMonitor, payload: unknown): Promise<CloseSuspiciousResult> {
+  const requested = normalizePidList(payload)
+  if (requested.length === 0) return Promise.resolve({ closed: [], refused: [], processListEmpty: false })
+  const authorized = session.authorizedPids
+  return queueOf(monitor).add({
+    requested,
+    authorized,
+    authorizedAtArrival: new Set(authorized),
+    ledger: session.processLedger,
+    examBrowser: session.examBrowserPids,
+  })
 }
 
 function errorText(error: unknown): string {

@@ -13,6 +13,7 @@ import {
   isUwpProcess,
   listAllSessionProcesses,
   listProcessesByName,
+  listProcessesByNameOrNull,
   listSessionProcessesFull,
   readProcessCommandLine,
   useWinProcessApi,
@@ -394,6 +395,33 @@ describe('bindings, smoke test and reports', () => {
       expect(await reports()).toEqual([{ message: 'win-process-list enumeration threw', level: 'error', feature: 'chrome-detector', failure_type: 'snapshot_failed' }])
     },
   )
+})
+
+describe('listProcessesByNameOrNull tells a failed listing apart from an empty one', () => {
+  it.each([
+    ['a failed snapshot', (f: FakeWinProcessSystem) => f.failing.add('CreateToolhelp32Snapshot')],
+    ['a walk that throws', (f: FakeWinProcessSystem) => f.throwing.set('Process32NextW', new Error('walk broke'))],
+  ])('%s: null, while the listing by name still answers an empty list', (_name, change) => {
+    const fake = install(desktop())
+    change(fake)
+    expect(listProcessesByNameOrNull('chrome.exe')).toBeNull()
+    expect(listProcessesByName('chrome.exe')).toEqual([])
+    expect(fake.openHandleCount()).toBe(0)
+  })
+
+  it('bindings that failed to load: null', () => {
+    usePlatform('win32')
+    useWinProcessApi(() => {
+      throw new Error("Failed to load shared library 'kernel32.dll'")
+    })
+    expect(listProcessesByNameOrNull('chrome.exe')).toBeNull()
+  })
+
+  it('a snapshot that holds no such process: an empty list, not null', () => {
+    install(desktop())
+    expect(listProcessesByNameOrNull('zoom.exe')).toEqual([])
+    expect(listProcessesByNameOrNull('chrome.exe')).toHaveLength(3)
+  })
 })
 
 describe('decoders', () => {

@@ -470,10 +470,14 @@ export function listAllSessionProcesses(): SessionProcessEntry[] {
   }
 }
 
-/** The command lines of every process, of any session, whose image name is `imageName` (any case). */
-export function listProcessesByName(imageName: string): ProcessCommandLine[] {
+/**
+ * The command lines of every process, of any session, whose image name is `imageName` (any case);
+ * null when the listing could not be made (bindings missing, snapshot failed, a call threw), so a
+ * caller can tell "none found" from "not looked".
+ */
+export function listProcessesByNameOrNull(imageName: string): ProcessCommandLine[] | null {
   const api = bindApi()
-  if (!api) return []
+  if (!api) return null
   runWinProcessSmokeTest(api)
   const wanted = String(imageName ?? '').toLowerCase()
   try {
@@ -492,13 +496,18 @@ export function listProcessesByName(imageName: string): ProcessCommandLine[] {
     })
     if (!ok) {
       report('warning', 'win-process-list: CreateToolhelp32Snapshot failed', 'chrome-detector', 'snapshot_failed')
-      return []
+      return null
     }
     return found
   } catch (error) {
     report('error', 'win-process-list enumeration threw', 'chrome-detector', 'snapshot_failed', error)
-    return []
+    return null
   }
+}
+
+/** The same listing, with a failure read as an empty list. */
+export function listProcessesByName(imageName: string): ProcessCommandLine[] {
+  return listProcessesByNameOrNull(imageName) ?? []
 }
 
 /** The command line of one process; empty text when it cannot be read. */
@@ -606,6 +615,7 @@ export function listSessionProcessesFull(): SessionProcessRecord[] {
 export const winProcessList = {
   listAllSessionProcesses,
   listProcessesByName,
+  listProcessesByNameOrNull,
   listSessionProcessesFull,
   readProcessCommandLine,
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { IntervalManager } from '@common/interval-manager'
 import { useFakeBridge } from '../../../test/renderer/harness'
-import { advanceTo, answerVerification, APP_TIMERS, localClient, mountComposable, pumpFor, pumpUntil, standInService } from '../../../test/renderer/realtime-harness'
+import { advanceTo, answerVerification, APP_TIMERS, cloneFromLink, localClient, mountComposable, pumpFor, pumpUntil, standInService, type LinkClone } from '../../../test/renderer/realtime-harness'
 import type { FakeBridge } from '../../../test/stand-ins/fake-bridge'
 import type { ClientEventRecord, StandInService } from '../../../test/service'
 import { useIpcHandlers } from './ipc-handlers'
@@ -411,3 +411,88 @@ describe('rebuild and disconnect', () => {
   })
 })
 
+
+describe("a copy of the app's identity on the student channel", () => {
+  const OWN_MEMBER_WARNING = {
+    message: "Ignored a realtime event sent under the app's own member id",
+    level: 'warning',
+    tags: { feature: 'connection', errorLocation: 'own-member-client-event' },
+  }
+  const warnings = () => bridge.reports.filter((report) => report.message === OWN_MEMBER_WARNING.message)
+
+  /** The app connected, with the exit and focus commands and one lasting command heard. */
+  async function connectedApp() {
+    const heard: string[] = []
+    removeHooks = registerSessionHooks({
+      exitCommand: () => void heard.push('exit'),
+      focusChromeCommand: () => void heard.push('focus-chrome'),
+    })
+    const removeDisable = bindRealtime('student', 'client-desktop.disable', () => void heard.push('disable'))
+    const ready = readyCounter()
+    const { connection } = await connectWith(ready)
+    await pumpUntil(() => ready.count() === 1, 'the ready step')
+    return { heard, connection, removeDisable }
+  }
+
+  /** Lets the service relay what a clone sent, then a moment more for the app to act on it. */
+  async function sentBy(clone: LinkClone, count: number): Promise<void> {
+    await pumpUntil(() => service.realtime.clientEvents.filter((record) => record.socketId === clone.socketId).length === count, "the clone's events")
+    await pumpFor()
+  }
+
+  it("drops every command sent under the app's own member id, with one warning naming the event and never the token; the service's and a proctor's are obeyed", async () => {
+    const { heard, removeDisable } = await connectedApp()
+    const clone = await cloneFromLink(service, service.deepLink({ token: TOKEN }))
+    // The service took the copy in under the app's own member id.
+    expect(service.realtime.memberIds(service.studentChannel)).toEqual([service.desktopMemberId])
+
+    clone.send('client-desktop.disable')
+    clone.send('client-desktop.exit')
+    clone.send('client-desktop.focus-chrome')
+    await sentBy(clone, 3)
+    expect(heard).toEqual([])
+    expect(bridge.countSent('exit')).toBe(0)
+    expect(warnings()).toEqual([{ ...OWN_MEMBER_WARNING, context: { event: 'client-desktop.disable' } }])
+    const reports = JSON.stringify(bridge.reports)
+    expect(reports).not.toContain(TOKEN)
+    expect(reports).not.toContain(TOKEN.replace('/', ''))
+
+    // Commands of the service itself (no sender) and of a proctor's client are heard as before.
+    service.realtime.trigger(service.studentChannel, 'client-desktop.disable')
+    service.realtime.trigger(service.studentChannel, 'client-desktop.exit', {}, 'proctor-1')
+    await pumpUntil(() => heard.length === 2, 'the real commands')
+    expect(heard).toEqual(['disable', 'exit'])
+    expect(warnings()).toHaveLength(1)
+    removeDisable()
+  })
+
+  it('warns once per link: the same link rebuilt stays silent, a new link warns again', async () => {
+    const { heard, connection, removeDisable } = await connectedApp()
+    const clone = await cloneFromLink(service, service.deepLink({ token: TOKEN }))
+    clone.send('client-desktop.exit')
+    await sentBy(clone, 1)
+    expect(warnings()).toHaveLength(1)
+
+    // The same link again (as "ExamApplicationsPushed" rebuilds it): still ignored, no new warning.
+    const again = await settle(connection.fetchExamOptions(studentSession()))
+    const ready = readyCounter()
+    connection.connect(again?.student, ready)
+    await pumpUntil(() => ready.count() === 1, 'the rebuilt connection')
+    clone.send('client-desktop.disable')
+    await sentBy(clone, 2)
+    expect(warnings()).toHaveLength(1)
+
+    // A new link is a new exam session.
+    service.acceptedTokens.add('second-token')
+    const secondSession = { ...studentSession(), config: JSON.stringify(service.connectionConfig({ token: 'second-token' })) }
+    const next = await settle(connection.fetchExamOptions(secondSession))
+    const nextReady = readyCounter()
+    connection.connect(next?.student, nextReady)
+    await pumpUntil(() => nextReady.count() === 1, 'the new link connected')
+    clone.send('client-desktop.focus-chrome')
+    await sentBy(clone, 3)
+    expect(warnings().map((report) => report.context)).toEqual([{ event: 'client-desktop.exit' }, { event: 'client-desktop.focus-chrome' }])
+    expect(heard).toEqual([])
+    removeDisable()
+  })
+})

@@ -13,7 +13,15 @@ import { findConfigProblem, originRulesFromBuild, requestToken, type CheckedConn
 import { captureMessage, setExamContext } from './error-reporting'
 import { useExamSession, type ExamOptions, type ExamSession } from './exam-session'
 import { useProctoringEvents } from './proctoring-events'
-import { guardListener, releaseRealtimeConnection, usePusherChannels, type RealtimeChannel, type RealtimeClient } from './pusher-channels'
+import {
+  beginRealtimeSession,
+  guardListener,
+  ignoringOwnMember,
+  releaseRealtimeConnection,
+  usePusherChannels,
+  type RealtimeChannel,
+  type RealtimeClient,
+} from './pusher-channels'
 import { createRealtimeClient } from './realtime-client'
 import { sessionHooks, type ConnectionCommandContext, type SessionHooks } from './session-hooks'
 
@@ -131,6 +139,11 @@ function bindGuarded(channel: RealtimeChannel, event: string, listener: (data: u
   if (typeof channel.bind === 'function') channel.bind(event, guardListener(`useConnection.${event}`, listener))
 }
 
+/** As `bindGuarded`, on the student channel: an event sent under the app's own member id is never heard. */
+function bindOnStudentChannel(channel: RealtimeChannel, event: string, listener: (data: unknown) => unknown): void {
+  if (typeof channel.bind === 'function') channel.bind(event, ignoringOwnMember(channel, event, guardListener(`useConnection.${event}`, listener)))
+}
+
 export function useConnection() {
   const { examSession } = useExamSession()
   const { pusherInstance, examChannelInstance, studentChannel } = usePusherChannels()
@@ -146,6 +159,8 @@ export function useConnection() {
 
   async function fetchExamOptions(session: unknown): Promise<ExamOptions | null> {
     if (!isRecord(session) || typeof session.config !== 'string' || session.config === '') return null
+    // One link is one exam session, however often its connection is rebuilt.
+    beginRealtimeSession(`${String(session.exam)}&${String(session.student)}&${session.config}`)
     try {
       let parsed: unknown
       try {
@@ -319,20 +334,20 @@ export function useConnection() {
       const ownChannel = studentChannel.value
       if (examChannel && typeof examChannel.bind === 'function' && typeof ownChannel.bind === 'function') {
         bindGuarded(examChannel, 'ExamApplicationsPushed', () => ipcSend('getStudentSession'))
-        bindGuarded(ownChannel, 'client-desktop.exit', (data) => {
+        bindOnStudentChannel(ownChannel, 'client-desktop.exit', (data) => {
           exitBegun = true
           return runCommand('exitCommand', data)
         })
-        bindGuarded(ownChannel, 'client-desktop.focus-meeting', (data) => runCommand('focusMeetingCommand', data))
-        bindGuarded(ownChannel, 'client-desktop.focus-chrome', (data) => runCommand('focusChromeCommand', data))
-        bindGuarded(ownChannel, 'pusher:subscription_error', (data) => {
+        bindOnStudentChannel(ownChannel, 'client-desktop.focus-meeting', (data) => runCommand('focusMeetingCommand', data))
+        bindOnStudentChannel(ownChannel, 'client-desktop.focus-chrome', (data) => runCommand('focusChromeCommand', data))
+        bindOnStudentChannel(ownChannel, 'pusher:subscription_error', (data) => {
           captureMessage(`Pusher subscription error for student ${studentId}, exam ${examId}`, {
             level: 'error',
             tags: { errorLocation: 'pusher-subscription-error' },
             extra: { status: data },
           })
         })
-        bindGuarded(ownChannel, 'pusher:member_removed', (member) => {
+        bindOnStudentChannel(ownChannel, 'pusher:member_removed', (member) => {
           if (!isRecord(member)) return
           const id = idText(member.id)
           if (id === null || !id.includes('camera')) return

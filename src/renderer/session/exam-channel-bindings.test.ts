@@ -12,12 +12,19 @@ import { useConnection } from './connection'
 import { blockedAppsVisible, CLIENT_EXIT_FALLBACK_TIMEOUT, handleDisconnectCommand, registerExamCommandHooks, useExamChannelBindings } from './exam-channel-bindings'
 import { DISCONNECT_COMMAND } from './exam-commands'
 import { useExamSession } from './exam-session'
+import { processList } from './process-list'
 import { resetMidExamScan, useMidExamScan } from './mid-exam-scan'
 import { bindRealtime, usePusherChannels, type RealtimeChannel } from './pusher-channels'
 import { registerSessionHooks } from './session-hooks'
 
 const TOKEN = 'student-token-1'
 const CHROME_PID = 5120
+/** The last list the app monitor read: the exam browser, its renderer, and a download it opened. */
+const BROWSER_AND_DOWNLOAD = [
+  { pid: CHROME_PID, ppid: 900, name: 'chrome.exe' },
+  { pid: 5121, ppid: CHROME_PID, name: 'chrome.exe' },
+  { pid: 31, ppid: CHROME_PID, name: 'AnyDesk.exe' },
+]
 
 let bridge: FakeBridge
 let service: StandInService
@@ -424,6 +431,14 @@ describe('scans and auto-blocking', () => {
     expect(invokedOn('close-suspicious-pids')).toEqual(closes)
   })
 
+  it("a close order naming the browser's renderer leaves it out; a tool the browser started is closed", async () => {
+    processList.value = BROWSER_AND_DOWNLOAD
+    await startExam({ features: { auto_blocking: true } })
+    command('client-desktop.close-suspicious', { pids: [5121, 31] })
+    await pumpUntil(() => invokedOn('close-suspicious-pids').length === 1, 'the close order')
+    expect(invokedOn('close-suspicious-pids')).toEqual([[31]])
+  })
+
   it('a close order without auto-blocking is ignored', async () => {
     await startExam({ features: { auto_blocking: false } })
     command('client-desktop.close-suspicious', { pids: [31] })
@@ -507,6 +522,15 @@ describe('the mid-exam scans', () => {
     await vi.advanceTimersByTimeAsync(15_000)
     await pumpUntil(() => scanSequences().length === 3, 'the next scan')
     expect(scanSequences()).toEqual([1, 'full', 2])
+  })
+
+  it('a "blocked" result naming the browser\'s renderer and a tool the browser started authorizes and closes the tool only', async () => {
+    processList.value = BROWSER_AND_DOWNLOAD
+    await startExam({ features: SCANS })
+    await ping()
+    command('mid-exam-scan-result', { status: 'blocked', sequence: 1, applications: [{ pid: 5121 }, { pid: 31 }] })
+    await pumpUntil(() => invokedOn('close-suspicious-pids').length === 1, 'the close')
+    expect([bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([[[31]], [[31]]])
   })
 
   it('a "blocked" result on the student channel authorizes and closes its applications, never the exam browser', async () => {

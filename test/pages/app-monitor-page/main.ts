@@ -2,13 +2,17 @@
 // app's styles), with a stand-in student channel the test drives from outside:
 // index.html?blacklist=discord.exe&flagFocusLost=1&autoBlocking=1
 // `window.appMonitorPage.emit(event)` delivers a service event; `triggered` holds the client events.
-import { createApp, defineComponent, h, provide, ref, shallowRef } from 'vue'
+// With `message` the page shows one status message in the same frame, drawn by the widget alone:
+// index.html?message=CLOSING_CV&interview=1 (and &focusFailed=1 for the ready message's failure line).
+import { createApp, h, shallowRef } from 'vue'
 import '../../../src/renderer/typeface.css'
 import '../../../src/renderer/styles.css'
 import { useExamSession } from '../../../src/renderer/session/exam-session'
 import { usePusherChannels, type RealtimeListener } from '../../../src/renderer/session/pusher-channels'
 import AppMonitor from '../../../src/renderer/views/AppMonitor.vue'
-import Header from '../../../src/renderer/views/Header.vue'
+import { homeShell } from '../home-shell'
+import { READY_LAYOUT_SIZE, STATUS_MESSAGES, withInterviewText, type StatusMessageKey } from '../../../src/renderer/session/status-messages'
+import StatusWidget from '../../../src/renderer/views/StatusWidget.vue'
 
 const query = new URLSearchParams(location.search)
 const blacklist = query.get('blacklist')?.split(',').filter(Boolean) ?? []
@@ -32,19 +36,16 @@ const monitor = shallowRef<{ onPermissionsGranted(): void } | null>(null)
   permissionsGranted: () => monitor.value?.onPermissionsGranted(),
 }
 
-const Shell = defineComponent({
-  setup() {
-    provide('appVersion', ref('2.4.1'))
-    return () =>
-      h('div', { class: 'kui:drag-region kui:flex kui:h-full kui:flex-col kui:bg-white kui:text-neutral-800' }, [
-        h(Header),
-        h('main', { class: 'kui:flex kui:min-h-0 kui:flex-1 kui:flex-col' }, [
-          h('section', { 'data-slot': 'home', class: 'kui:flex kui:flex-1 kui:items-center kui:justify-center kui:px-4', 'aria-label': 'Exam status' }, [
-            h(AppMonitor, { ref: monitor, examBlacklist: blacklist, flagFocusLost: query.get('flagFocusLost') === '1' }),
-          ]),
-        ]),
-      ])
-  },
-})
+function statusMessage(key: StatusMessageKey) {
+  const row = key === 'READY' ? { ...STATUS_MESSAGES.READY, ...READY_LAYOUT_SIZE } : STATUS_MESSAGES[key]
+  return withInterviewText(row, query.get('interview') === '1')
+}
+
+const messageKey = query.get('message') as StatusMessageKey | null
+const Shell = homeShell(() =>
+  messageKey
+    ? h(StatusWidget, { message: statusMessage(messageKey), focusFailed: query.get('focusFailed') === '1' })
+    : h(AppMonitor, { ref: monitor, examBlacklist: blacklist, flagFocusLost: query.get('flagFocusLost') === '1' }),
+)
 
 createApp(Shell).mount('#app')
