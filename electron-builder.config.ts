@@ -2,7 +2,9 @@
 // Run after the release build (`npm run package`); the update feed base comes from the same build
 // setting the main process reads, taken from the build's environment as the release build takes it,
 // so the installers' feed files and the app's updater agree.
-import type { Configuration } from 'electron-builder'
+import { createRequire } from 'node:module'
+// The packer's context is one record before and after packing; the package names it only as the latter.
+import { Arch, type AfterPackContext as PackContext, type Configuration } from 'electron-builder'
 
 export const APP_ID = 'com.calvorn.application'
 export const PRODUCT_NAME = 'Calvorn Application'
@@ -54,6 +56,58 @@ export const ELECTRON_FUSES = {
 export const KOFFI_NATIVE_PACKAGES = 'node_modules/@koromix/koffi-*/**'
 export const KOFFI_MACOS_PACKAGES = ['@koromix/koffi-darwin-x64', '@koromix/koffi-darwin-arm64'] as const
 
+/**
+ * What only the macOS app carries: node-window-manager, its window list there (on Windows the app's
+ * own user32 bindings do that work), and the packages nothing but it needs. The Windows installer
+ * packs none of them.
+ */
+export const MAC_ONLY_MODULES = ['node-window-manager', 'extract-file-icon', 'node-addon-api', 'node-gyp-build'] as const
+/** Of those, the ones with native code, rebuilt for Electron's ABI and each architecture as the macOS app is packed. */
+export const MAC_NATIVE_MODULES = ['node-window-manager', 'extract-file-icon'] as const
+
+/** The options of the rebuild the packager itself runs (@electron/rebuild's, in a child process). */
+export interface NativeRebuildOptions {
+  buildPath: string
+  projectRootPath: string
+  electronVersion: string
+  platform: 'darwin'
+  arch: string
+  onlyModules: string[]
+  buildFromSource: boolean
+  mode: 'sequential'
+  disablePreGypCopy: boolean
+}
+
+export type NativeRebuild = (options: NativeRebuildOptions) => Promise<void>
+
+/** The packager's own rebuild, from the copy that electron-builder itself uses. */
+async function packagerRebuild(options: NativeRebuildOptions): Promise<void> {
+  const fromPackager = createRequire(createRequire(import.meta.url).resolve('electron-builder'))
+  const { rebuild } = fromPackager('app-builder-lib/out/util/rebuild') as { rebuild: NativeRebuild }
+  await rebuild(options)
+}
+
+/**
+ * Before each macOS architecture is packed (x64, then arm64, then joined into the universal app):
+ * rebuilds the macOS native modules for Electron and that architecture, in place, as the packager's
+ * own dependency rebuild would. The Windows app has no module to rebuild: koffi is prebuilt.
+ */
+export async function rebuildMacNativeModules(context: Pick<PackContext, 'electronPlatformName' | 'arch' | 'packager'>, rebuild: NativeRebuild = packagerRebuild): Promise<void> {
+  if (context.electronPlatformName !== 'darwin') return
+  const info = context.packager.info
+  await rebuild({
+    buildPath: info.appDir,
+    projectRootPath: info.projectDir,
+    electronVersion: info.framework.version,
+    platform: 'darwin',
+    arch: Arch[context.arch],
+    onlyModules: [...MAC_NATIVE_MODULES],
+    buildFromSource: info.config.buildDependenciesFromSource === true,
+    mode: 'sequential',
+    disablePreGypCopy: true,
+  })
+}
+
 export function packagingConfiguration(settings: PackagingSettings): Configuration {
   const base = feedBase(settings)
   return {
@@ -62,9 +116,11 @@ export function packagingConfiguration(settings: PackagingSettings): Configurati
     directories: { output: 'dist', buildResources: 'build' },
     // The release build's output; production dependencies are added by the packager.
     files: ['out/**/*'],
-    // Native modules (node-window-manager and its icon helper) are rebuilt for Electron's ABI;
-    // koffi ships prebuilt binaries and only needs them outside the archive.
-    npmRebuild: true,
+    // The packager's dependency rebuild would rebuild every native module for every platform; only
+    // the macOS app has any to rebuild (koffi ships prebuilt binaries and only needs them outside
+    // the archive), so its own hook does that and the Windows installer builds none.
+    npmRebuild: false,
+    beforePack: (context) => rebuildMacNativeModules(context),
     asarUnpack: [KOFFI_NATIVE_PACKAGES],
     electronFuses: ELECTRON_FUSES,
     // macOS reads this as the bundle's CFBundleURLTypes. On Windows the app registers the scheme
@@ -90,6 +146,8 @@ export function packagingConfiguration(settings: PackagingSettings): Configurati
     dmg: { artifactName: '${productName}-${version}-universal.${ext}' },
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
+      // Added to the files above; in node_modules the packer applies only these exclusions.
+      files: MAC_ONLY_MODULES.map((name) => `!node_modules/${name}{,/**/*}`),
       // Literal paths: the updater reads base + "/updates/win/x64".
       publish: { provider: 'generic', url: `${base}/updates/win/x64` },
     },

@@ -40,6 +40,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // The Windows level runs under Wine with its own config (npm run test:wine).
+    exclude: ['**/node_modules/**', 'test/wine/**'],
     environment: 'node',
     restoreMocks: true,
     unstubEnvs: true,

@@ -10,7 +10,16 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { describe, expect, it, vi } from 'vitest'
 import type { Configuration } from 'electron-builder'
-import packaged, { APP_ID, ELECTRON_FUSES, KOFFI_MACOS_PACKAGES, packagingConfiguration } from '../electron-builder.config'
+import packaged, {
+  APP_ID,
+  ELECTRON_FUSES,
+  KOFFI_MACOS_PACKAGES,
+  MAC_NATIVE_MODULES,
+  MAC_ONLY_MODULES,
+  packagingConfiguration,
+  rebuildMacNativeModules,
+  type NativeRebuildOptions,
+} from '../electron-builder.config'
 import { KOFFI_MACOS_PACKAGES as FETCHED_KOFFI_MACOS_PACKAGES, missingKoffiMacosPackages } from '../scripts/koffi-macos.mjs'
 import { unsupportedPlatformLine } from '../scripts/supported-platform.mjs'
 import { PERMISSION_DEFINITIONS, type PermissionKey } from '../src/common/permissions'
@@ -140,14 +149,9 @@ describe('the packaging configuration agrees with the code', () => {
     expect(entitlementsOf(String(config.mac?.entitlementsInherit))['com.apple.security.automation.apple-events']).toBeUndefined()
   })
 
-  it('rebuilds the native modules for Electron at packaging, and the window library stays optional', () => {
-    expect(config.npmRebuild).not.toBe(false)
-    expect(Object.keys(packageJson.optionalDependencies)).toContain('node-window-manager')
-  })
-
   // node-window-manager loads extract-file-icon's compiled addon as soon as it is required on
-  // Windows and macOS, so a native module of the app's own tree whose build is not allowed would
-  // leave the window library unloadable after `npm ci`.
+  // macOS, so a native module of the app's own tree whose build is not allowed would leave the
+  // macOS window library unloadable after `npm ci`.
   it('lets every native module the app loads build at install, and decides every other install script', () => {
     const lock = JSON.parse(readFileSync(`${repo}/package-lock.json`, 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean; dev?: boolean }> }
     const scripted = Object.entries(lock.packages)
@@ -243,6 +247,125 @@ describe('what the installer packs beside the bundles', () => {
       expect(packed, name).not.toContain(name)
     }
     expect(packed.length).toBeLessThan(40)
+  }, 60_000)
+})
+
+describe('the macOS-only window library', () => {
+  type Lock = { packages: Record<string, { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string>; dev?: boolean }> }
+  const lock = JSON.parse(readFileSync(`${repo}/package-lock.json`, 'utf8')) as Lock
+
+  /** Installed packages the app's run-time dependencies reach, leaving out `without` and what only it reaches. */
+  function reachable(without: string | null): Set<string> {
+    const seen = new Set<string>()
+    const visit = (from: string, name: string) => {
+      // npm's lookup: the nearest node_modules folder up from the dependent.
+      let base = from
+      for (;;) {
+        const path = `${base ? `${base}/` : ''}node_modules/${name}`
+        if (lock.packages[path]) {
+          if (seen.has(path)) return
+          seen.add(path)
+          const entry = lock.packages[path]
+          for (const child of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) visit(path, child)
+          return
+        }
+        if (!base) return
+        base = base.includes('/node_modules/') ? base.slice(0, base.lastIndexOf('/node_modules/')) : ''
+      }
+    }
+    const root = lock.packages['']
+    for (const name of Object.keys({ ...root.dependencies, ...root.optionalDependencies })) if (name !== without) visit('', name)
+    return seen
+  }
+
+  it('stays optional, and is with what only it needs the whole of what only the macOS app carries', () => {
+    expect(Object.keys(packageJson.optionalDependencies)).toContain('node-window-manager')
+    const onlyItsOwn = [...reachable(null)].filter((path) => !reachable('node-window-manager').has(path))
+    // A package nested in one of them goes with it.
+    const tops = onlyItsOwn.filter((path) => path.lastIndexOf('node_modules/') === 0).map((path) => path.slice('node_modules/'.length))
+    expect(tops.sort()).toEqual([...MAC_ONLY_MODULES].sort())
+    for (const path of onlyItsOwn) expect(MAC_ONLY_MODULES.some((name) => path.startsWith(`node_modules/${name}/`) || path === `node_modules/${name}`), path).toBe(true)
+    // Its native modules are the ones that build at install.
+    expect(MAC_NATIVE_MODULES.every((name) => packageJson.allowScripts[name] === true)).toBe(true)
+  })
+
+  it('the Windows installer rebuilds nothing; the macOS one rebuilds its native modules for Electron before each architecture is packed', async () => {
+    expect(config.npmRebuild).toBe(false)
+    const rebuilds: NativeRebuildOptions[] = []
+    const rebuild = async (options: NativeRebuildOptions) => void rebuilds.push(options)
+    const packager = {
+      info: { appDir: '/build/app', projectDir: '/build/app', framework: { version: '45.8.2' }, config: {} },
+    } as unknown as Parameters<typeof rebuildMacNativeModules>[0]['packager']
+    const { Arch } = fromPackager('builder-util') as typeof import('builder-util')
+    await rebuildMacNativeModules({ electronPlatformName: 'win32', arch: Arch.x64, packager }, rebuild)
+    expect(rebuilds).toEqual([])
+    for (const arch of [Arch.x64, Arch.arm64]) await rebuildMacNativeModules({ electronPlatformName: 'darwin', arch, packager }, rebuild)
+    expect(rebuilds).toEqual(
+      ['x64', 'arm64'].map((arch) => ({
+        buildPath: '/build/app',
+        projectRootPath: '/build/app',
+        electronVersion: '45.8.2',
+        platform: 'darwin',
+        arch,
+        onlyModules: ['node-window-manager', 'extract-file-icon'],
+        buildFromSource: false,
+        mode: 'sequential',
+        disablePreGypCopy: true,
+      })),
+    )
+    // The configuration's own hook does the same (on Windows it returns before any rebuild).
+    const hook = config.beforePack as (context: Parameters<typeof rebuildMacNativeModules>[0]) => Promise<void>
+    await expect(hook({ electronPlatformName: 'win32', arch: Arch.x64, packager })).resolves.toBeUndefined()
+  })
+
+  /** The node_modules files the packager packs for one platform's options, by its own matcher and copier. */
+  async function packedModuleFiles(platform: 'win' | 'mac'): Promise<string[]> {
+    const { computeNodeModuleFileSets } = fromPackager('app-builder-lib/out/util/appFileCopier') as {
+      computeNodeModuleFileSets: (packager: unknown, matcher: unknown) => Promise<Array<{ files: string[]; src: string; destination: string; metadata: Map<string, { isDirectory(): boolean }> }>>
+    }
+    const { getNodeModuleFileMatcher } = fromPackager('app-builder-lib/out/fileMatcher') as { getNodeModuleFileMatcher: (...args: unknown[]) => unknown }
+    const { Platform } = fromPackager('app-builder-lib/out/core') as typeof import('app-builder-lib/out/core')
+    const { TmpDir } = fromPackager('temp-file') as { TmpDir: new () => { cleanup(): Promise<void> } }
+    const temp = new TmpDir()
+    const info = {
+      config,
+      appDir: repo,
+      projectDir: repo,
+      tempDirManager: temp,
+      getWorkspaceRoot: async () => repo,
+      getPackageManager: async () => 'npm',
+      originalMetadata: packageJson,
+      nodePackageName: 'calvorn-application',
+      appInfo: { type: 'module' },
+      debugLogger: { isEnabled: false },
+    }
+    const options = platform === 'win' ? config.win : config.mac
+    const destination = '/packed/app'
+    try {
+      const matcher = getNodeModuleFileMatcher(repo, destination, (text: string) => text, options ?? {}, info)
+      const platformPackager = { info, config, platform: platform === 'win' ? Platform.WINDOWS : Platform.MAC, platformSpecificBuildOptions: options }
+      const sets = await computeNodeModuleFileSets(platformPackager, matcher)
+      return sets.flatMap((set) =>
+        set.files.filter((file) => set.metadata.get(file) && !set.metadata.get(file)?.isDirectory()).map((file) => `${set.destination}${file.slice(set.src.length)}`.slice(destination.length + 1)),
+      )
+    } finally {
+      await temp.cleanup()
+    }
+  }
+
+  it('the Windows installer packs none of it, the macOS one packs it, by the packager\'s own file collection', async () => {
+    const [windows, mac] = await Promise.all([packedModuleFiles('win'), packedModuleFiles('mac')])
+    const modulesOf = (files: string[]) => new Set(files.map((file) => file.split('/').slice(0, file.startsWith('node_modules/@') ? 3 : 2).join('/')))
+    for (const name of MAC_ONLY_MODULES) {
+      expect([...modulesOf(windows)], name).not.toContain(`node_modules/${name}`)
+      expect([...modulesOf(mac)], name).toContain(`node_modules/${name}`)
+    }
+    expect(windows.some((file) => file.startsWith('node_modules/node-window-manager/') || file.includes('/extract-file-icon/'))).toBe(false)
+    expect(mac).toEqual(expect.arrayContaining(['node_modules/node-window-manager/package.json', 'node_modules/extract-file-icon/package.json']))
+    // Everything else is the same in both: koffi and the updater among it.
+    const rest = (files: string[]) => files.filter((file) => !MAC_ONLY_MODULES.some((name) => file.startsWith(`node_modules/${name}/`)) && !/\.(dll|exe)$/.test(file))
+    expect(rest(windows)).toEqual(rest(mac))
+    expect(windows).toEqual(expect.arrayContaining(['node_modules/koffi/package.json', 'node_modules/electron-updater/package.json']))
   }, 60_000)
 })
 

@@ -8,7 +8,9 @@ import { resetPlatform } from '../src/platform/os'
 import { resetTools, useToolRunner } from '../src/platform/tools'
 import { prepareSentry, resetSentryService } from '../src/main/sentry-service'
 import { IntervalManager } from '../src/common/interval-manager'
-import { resetWinProcessList } from '../src/main/processes/win-process-list'
+import { resetWinProcessList, useWinProcessApi } from '../src/main/processes/win-process-list'
+import { bindWinProcessApi } from '../src/platform/native/win-process-api'
+import { forgetAuthenticodeSignatures } from '../src/inventory/collectors/windows-processes'
 import { resetUpdaterLoader } from '../src/main/updater'
 import { resetProcessLogging } from '../src/inventory/requests'
 import { resetScanBaseline } from '../src/inventory/delta'
@@ -42,6 +44,10 @@ beforeEach(async () => {
   // As the entry does: the reporting client starts before the app is ready, or not at all.
   await prepareSentry()
   resetWinProcessList()
+  // The walks run on the test's own thread: with the real bindings they fail to load here, as on
+  // any machine without Windows, until a test puts a fake table in place.
+  useWinProcessApi(bindWinProcessApi)
+  forgetAuthenticodeSignatures()
   resetProcessLogging()
   resetScanBaseline()
   // No test may load the real native window library: until a test puts a fake in place, none loads.

@@ -20,6 +20,8 @@ export interface ShutdownParticipants {
   closeInCallMeetingAppsOnQuit(): Promise<void>
   disposeTestLockingService(): void
   terminateHangUpProbeWorker(): void
+  /** Ends the Windows process walk worker. */
+  endProcessWalkWorker(): void
 }
 
 export interface MainContext {
@@ -41,5 +43,6 @@ export function idleShutdownParticipants(): ShutdownParticipants {
     closeInCallMeetingAppsOnQuit: async () => undefined,
     disposeTestLockingService: () => undefined,
     terminateHangUpProbeWorker: () => undefined,
+    endProcessWalkWorker: () => undefined,
   }
 }

@@ -37,6 +37,7 @@ export function onBeforeQuit(ctx: MainContext, event: { preventDefault(): void }
   ctx.intervalManager.clearAll()
   ctx.shutdown.disposeTestLockingService()
   ctx.shutdown.terminateHangUpProbeWorker()
+  ctx.shutdown.endProcessWalkWorker()
   removeMessageListeners()
   resetSessionState(ctx.session)
 }
@@ -71,6 +72,7 @@ export function handlePermissionsRevoked(ctx: MainContext, missingPermissions: s
   }
   ctx.shutdown.disposeTestLockingService()
   ctx.shutdown.terminateHangUpProbeWorker()
+  ctx.shutdown.endProcessWalkWorker()
   return new Promise<void>((resolve) => {
     setTimeout(() => {
       void (async () => {

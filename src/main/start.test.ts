@@ -305,6 +305,8 @@ describe('shutdown', () => {
     const terminate = vi.fn()
     ctx.shutdown.disposeTestLockingService = dispose
     ctx.shutdown.terminateHangUpProbeWorker = terminate
+    const endWalks = vi.fn()
+    ctx.shutdown.endProcessWalkWorker = endWalks
     ctx.updateState.status = 'not-available'
     app.quit()
     expect(app.quitted).toBe(true)
@@ -312,6 +314,7 @@ describe('shutdown', () => {
     expect(ctx.intervalManager.getActiveCount()).toBe(0)
     expect(dispose).toHaveBeenCalledOnce()
     expect(terminate).toHaveBeenCalledOnce()
+    expect(endWalks).toHaveBeenCalledOnce()
     expect(ipcMain.messageChannels()).toEqual([])
     expectSessionReset(ctx)
     expect(ctx.session.isQuitting).toBe(true)
@@ -428,10 +431,13 @@ describe('shutdown', () => {
     vi.useFakeTimers()
     const terminate = vi.fn()
     ctx.shutdown.terminateHangUpProbeWorker = terminate
+    const endWalks = vi.fn()
+    ctx.shutdown.endProcessWalkWorker = endWalks
     const done = handlePermissionsRevoked(ctx, ['Accessibility', 'Automation'])
     expect(ctx.session.isQuitting).toBe(true)
     expect(ctx.intervalManager.getActiveCount()).toBe(0)
     expect(terminate).toHaveBeenCalledOnce()
+    expect(endWalks).toHaveBeenCalledOnce()
     expect(window.isDestroyed()).toBe(false)
     await vi.advanceTimersByTimeAsync(99)
     expect(app.exitCode).toBeNull()

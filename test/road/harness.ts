@@ -187,6 +187,8 @@ export class Road {
   private contexts: BrowserContext[] = []
   private pageServer: { origin: string; close(): Promise<void> } | null = null
   private histogram: IntervalHistogram | null = null
+  /** The longest block of the main process's event thread during the inventory step, once measured. */
+  inventoryLongestBlockMs: number | null = null
   private sweep: ReturnType<typeof setInterval> | null = null
   private shots = 0
   private loads = 0
@@ -428,6 +430,28 @@ export class Road {
     return IntervalManager.getInstance()
       .getActiveIntervals()
       .map((entry) => entry.name)
+  }
+
+  /**
+   * Starts watching the main process's event thread: a ping of immediates measures the gaps
+   * between its turns. The returned stop ends the watch and gives the widest gap, in milliseconds.
+   */
+  watchBlocks(): () => number {
+    let longest = 0
+    let last = performance.now()
+    let running = true
+    const ping = () => {
+      if (!running) return
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+      setImmediate(ping)
+    }
+    setImmediate(ping)
+    return () => {
+      running = false
+      return longest
+    }
   }
 
   /** The main process's event-loop delay over the road so far, in milliseconds. */

@@ -163,9 +163,12 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     await cloneCommandsIgnored(road, roadLink(service, LINK_TOKEN))
 
     // ---- the service: a ping (the exam logs processes), then new exam applications
+    // The inventory step runs from the ping to its upload: the longest block in it is measured.
+    const inventoryBlocks = road.watchBlocks()
     await pingAndPong(road)
     await road.until(() => road.relayedChannels('send').includes('log-processes'), 'the process logging request')
     await expectInventoryUpload(road, 'darwin')
+    road.inventoryLongestBlockMs = inventoryBlocks()
     // The student's processes with their code signatures (each executable checked once), and the
     // menu-bar helper's window floating in front of the exam browser among the found windows.
     // ps lists them once, and reads the exam browser's command line once.

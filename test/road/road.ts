@@ -542,7 +542,8 @@ export async function expectCleanEnd(road: Road, tools: ScriptedToolRunner): Pro
   }
   expect(road.runningTimers()).toEqual([])
   const delay = road.eventLoopDelay()
-  console.info(`road ${road.options.platform}: main-process event-loop delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`)
+  const inventory = road.inventoryLongestBlockMs === null ? 'not measured' : `${road.inventoryLongestBlockMs.toFixed(1)} ms`
+  console.info(`road ${road.options.platform}: main-process event-loop delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms; longest block during the inventory step ${inventory}`)
 }
 
 /**

@@ -193,9 +193,12 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     foreign.destroy()
 
     // ---- the service: a ping, which starts test locking (the exam has the browser guard)
+    // The inventory step runs from the ping to its upload: the longest block in it is measured.
+    const inventoryBlocks = road.watchBlocks()
     await pingAndPong(road)
     // The exam also logs processes: the inventory is uploaded.
     await expectInventoryUpload(road, 'win32')
+    road.inventoryLongestBlockMs = inventoryBlocks()
     // Each executable's Authenticode signature, and the topmost search pane among the found windows.
     const inventory = road.service.inventory.payloads()[0]
     expect((inventory.processes as Array<Record<string, unknown>>).map((p) => [p.name, p.sig_status, p.publisher])).toEqual(

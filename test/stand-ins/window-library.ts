@@ -145,7 +145,7 @@ export class FakeWindow {
     method('restore', () => window.restore())
     method('bringToTop', () => window.library.bringToTop(window))
     method('maximize', () => window.maximize())
-    method('isVisible', () => window.state.visible && !window.state.minimized)
+    method('isVisible', () => window.state.visible)
     method('getMonitor', () => {
       const monitor: Record<string, unknown> = {}
       if (window.faults.getScaleFactor !== 'missing') {

@@ -255,6 +255,13 @@ describe('Windows: raising the window', () => {
     expect(library.operationsOn(20).includes('restore')).toBe(restored)
   })
 
+  it('restores a minimized exam window and raises it', async () => {
+    const { library, deps } = windowsRig(CHROME({ id: 20, title: EXAM, minimized: true }), { id: 30, processId: 60, path: NOTEPAD_PATH, title: 'notes' })
+    expect(await handleFocusExamWindow(deps, 7412, null)).toBe(true)
+    expect(library.operationsOn(20)).toEqual(expect.arrayContaining(['restore', 'bringToTop']))
+    expect(library.get(20).state.minimized).toBe(false)
+  })
+
   it('checks once more after 250 ms, then answers false with its warning', async () => {
     const { library, deps, waits } = windowsRig(CHROME({ id: 20, title: EXAM }), { id: 30, processId: 60, path: NOTEPAD_PATH, title: 'notes' })
     library.activeFault = { answer: null }

@@ -17,7 +17,8 @@ export const AUTO_BLOCKING_LOCATION = 'process-ledger'
 
 /** What the close needs of the process monitor. */
 export interface AutoBlockingMonitor {
-  processList(): Promise<ProcessListEntry[]>
+  /** `fresh`: the table as it is now, never a walk another reader shares. */
+  processList(options?: { fresh?: boolean }): Promise<ProcessListEntry[]>
   terminateWithOutcome(processJson: unknown): Promise<TerminateOutcome>
 }
 
@@ -111,7 +112,7 @@ async function closeOrder(order: CloseOrder, listed: Map<number, string>, monito
 async function runCloseOrders(orders: CloseOrder[], monitor: AutoBlockingMonitor): Promise<void> {
   let listed: Map<number, string>
   try {
-    listed = listedNames(await monitor.processList())
+    listed = listedNames(await monitor.processList({ fresh: true }))
   } catch (error) {
     for (const order of orders) order.reject(error)
     return

@@ -5,38 +5,17 @@
 // split of the tool's text into lines and fields. Run with `npx vitest bench --run`.
 import { bench, describe } from 'vitest'
 import { ScriptedToolRunner } from '../../../test/stand-ins/tool-runner'
-import { FakeWinProcessSystem, generatedPids, makeSid } from '../../../test/stand-ins/win-process-api'
+import { busyDesktop } from '../../../test/stand-ins/busy-desktop'
+import { FakeWinProcessSystem, generatedPids } from '../../../test/stand-ins/win-process-api'
 import { usePlatform } from '../../platform/os'
 import { useToolRunner } from '../../platform/tools'
 import { ProcessMonitor } from './process-monitor'
-import { listSessionProcessesFull, useWinProcessApi } from './win-process-list'
-
-const USER = makeSid(21, 1, 2, 3, 1001)
+import { forgetProcessTable, listSessionProcessesFull, useWinProcessApi } from './win-process-list'
 
 // The generated pids step over this process's own, which the table also holds.
 const PIDS = generatedPids(20_000, 10_000)
 
-function nativeSystem(count: number): FakeWinProcessSystem {
-  const fake = new FakeWinProcessSystem()
-  fake.ownPid = process.pid
-  fake.addAccount(USER, 'student')
-  fake.add({ pid: process.pid, ppid: 4, name: 'Calvorn.exe', sessionId: 1, sid: USER, commandLine: 'Calvorn.exe' })
-  for (let i = 0; i < count; i++) {
-    fake.add({
-      pid: PIDS[i],
-      ppid: i === 0 ? 4 : PIDS[Math.floor(i / 2)],
-      name: i % 7 === 0 ? 'conhost.exe' : `app-${i}.exe`,
-      sessionId: i % 5 === 0 ? 0 : 1,
-      sid: USER,
-      path: `C:\\Program Files\\App ${i}\\app-${i}.exe`,
-      commandLine: `"C:\\Program Files\\App ${i}\\app-${i}.exe" --type=renderer --flag=${i}`,
-      creationMs: Date.now() - 1_000_000 + i,
-      workingSetBytes: 1048576 * (i % 300),
-      io: { read: BigInt(i), write: BigInt(i * 2), other: BigInt(i * 3) },
-    })
-  }
-  return fake
-}
+const nativeSystem = (count: number): FakeWinProcessSystem => busyDesktop(count, Date.now() - 1_000_000)
 
 function tasklistCsv(count: number): string {
   const lines = ['"Image Name","PID","Session Name","Session#","Mem Usage"']
@@ -84,6 +63,8 @@ for (const count of [2_000, 20_000]) {
 
   describe(`${count} processes: Windows native session list`, () => {
     bench('filtered session list', async () => {
+      // Every second's list is a new walk, not the table shared within the second.
+      forgetProcessTable()
       await monitor.processList()
     }, {
       setup: () => {
@@ -95,8 +76,8 @@ for (const count of [2_000, 20_000]) {
   })
 
   describe(`${count} processes: Windows full session records (inventory)`, () => {
-    bench('full session records', () => {
-      listSessionProcessesFull()
+    bench('full session records', async () => {
+      await listSessionProcessesFull()
     }, {
       setup: () => {
         onWindows()

@@ -10,7 +10,7 @@ import { trackHelperProcess } from '../../platform/tools'
 import { whenSentryReady } from '../sentry-service'
 import { startMain } from '../start'
 import { handleListProcesses, handleTerminateProcess } from './process-channels'
-import { POWERSHELL_PROCESS_QUERY, ProcessMonitor, type ProcessListEntry } from './process-monitor'
+import { POWERSHELL_PROCESS_QUERY, ProcessMonitor, SHARED_LIST_MS, type ProcessListEntry } from './process-monitor'
 import { useWinProcessApi } from './win-process-list'
 
 // The fixtures use small pids; the test process's own pid (which the monitor always leaves out)
@@ -462,6 +462,9 @@ describe('channels', () => {
     usePlatform('darwin')
     const monitor = new ProcessMonitor()
     expect(await handleListProcesses(monitor)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Dock' })]))
+    // A second list within the second shares that ps run; one after it runs ps again.
+    expect(await handleListProcesses(monitor)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Dock' })]))
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() + SHARED_LIST_MS)
     await expect(handleListProcesses(monitor)).rejects.toThrow(/ps failed/)
   })
 

@@ -3,6 +3,11 @@
 // killed; neither are tool processes the app has started and that still run (nor, on Windows, their
 // conhost.exe children); on macOS only the current user's processes are listed.
 //
+// One walk of the process table serves every list asked for within the per-second watch's period
+// (on Windows the shared table of the session process list, on macOS one ps run here); a list
+// that must see the table as it is now (a close run's) asks for a fresh one, and ending a process
+// forgets the shared walk, so the check after a kill never sees the table from before it.
+//
 // The main process makes one instance at load. The bridge makes its own instance in the interface
 // process and uses it only for `udpSocketCounts`; that is why the reporting module and the Windows
 // process list are loaded on first use instead of at import.
@@ -10,6 +15,7 @@ import { app } from 'electron'
 import type { ProcessListEntry, TerminateOutcome, TerminateStatus } from '../../common/bridge-api'
 import { os } from '../../platform/os'
 import { isOwnHelperPid, runTool, toolSucceeded, type ToolResult } from '../../platform/tools'
+import { TIMING_CONFIG } from '../../common/interval-manager'
 
 export type { ProcessListEntry, TerminateOutcome, TerminateStatus }
 
@@ -147,9 +153,19 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** What a list read may ask for. */
+export interface ProcessListOptions {
+  /** Walk the table now, not the walk another reader had within the last second. */
+  fresh?: boolean
+}
+
+/** A ps run this recently (from its start) serves the next list too. */
+export const SHARED_LIST_MS = TIMING_CONFIG.PROCESS.LIST_CHECK_INTERVAL
+
 export class ProcessMonitor {
   private readonly isWindows: boolean
   private nativeListEmptyReported = false
+  private psRun: { startedAt: number; settled: boolean; usable: boolean; result: Promise<ToolResult> } | null = null
   private _appMetricsFailureReported = false
 
   constructor() {
@@ -157,12 +173,12 @@ export class ProcessMonitor {
   }
 
   /** The native session list, then the tasklist and PowerShell fallbacks. Never rejects. */
-  async windowsProcessList(): Promise<ProcessListEntry[]> {
+  async windowsProcessList(options: ProcessListOptions = {}): Promise<ProcessListEntry[]> {
     try {
       let native: ProcessListEntry[] = []
       try {
         const { listAllSessionProcesses } = await import('./win-process-list')
-        native = listAllSessionProcesses()
+        native = await listAllSessionProcesses({ fresh: options.fresh === true })
       } catch {
         native = []
       }
@@ -189,21 +205,36 @@ export class ProcessMonitor {
   }
 
   /** The current user's processes from ps. Rejects when ps fails (time-out, missing, over the cap). */
-  async nonWindowsProcessList(): Promise<ProcessListEntry[]> {
+  async nonWindowsProcessList(options: ProcessListOptions = {}): Promise<ProcessListEntry[]> {
     const uid = typeof process.getuid === 'function' ? process.getuid() : -1
-    const result = await runTool({
-      file: 'ps',
-      args: [...PS_ARGS],
-      ...PROCESS_TOOL_LIMITS,
-      hideWindow: false,
-      trackAsHelper: false,
-    })
+    const result = await this.sharedPsRun(options.fresh === true)
     if (!toolSucceeded(result)) throw new Error(`ps failed: ${describeFailure(result)}`)
     return withoutToolItself(parsePsOutput(result.stdout, uid), result)
   }
 
-  async processList(): Promise<ProcessListEntry[]> {
-    const list = this.isWindows ? await this.windowsProcessList() : await this.nonWindowsProcessList()
+  /** The ps run in flight, the last good one when recent, or a new run; a failed run is not reused. */
+  private sharedPsRun(fresh: boolean): Promise<ToolResult> {
+    const at = performance.now()
+    const last = this.psRun
+    if (last && !fresh && (!last.settled || (last.usable && at - last.startedAt < SHARED_LIST_MS))) return last.result
+    const entry = { startedAt: at, settled: false, usable: false, result: Promise.resolve(null as never as ToolResult) }
+    entry.result = runTool({ file: 'ps', args: [...PS_ARGS], ...PROCESS_TOOL_LIMITS, hideWindow: false, trackAsHelper: false }).then((result) => {
+      entry.settled = true
+      entry.usable = toolSucceeded(result)
+      return result
+    })
+    this.psRun = entry
+    return entry.result
+  }
+
+  /** The next list walks the table again. */
+  forgetSharedList(): void {
+    this.psRun = null
+    if (this.isWindows) void import('./win-process-list').then(({ forgetProcessTable }) => forgetProcessTable()).catch(() => undefined)
+  }
+
+  async processList(options: ProcessListOptions = {}): Promise<ProcessListEntry[]> {
+    const list = this.isWindows ? await this.windowsProcessList(options) : await this.nonWindowsProcessList(options)
     return this._withoutOwnProcesses(list)
   }
 
@@ -295,12 +326,16 @@ export class ProcessMonitor {
     const pid = record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as { pid?: unknown }).pid : undefined
     if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return { pid: null, status: 'invalid', gone: false }
     if (this._isProtectedPid(pid)) return { pid, status: 'protected', gone: false }
+    // Whatever the kill does, the next list must not be the table from before it.
+    this.forgetSharedList()
     try {
       process.kill(pid, 'SIGKILL')
     } catch {
       return { pid, status: 'kill-failed', gone: this._getUnterminatedProcesses([pid]).length === 0 }
     }
     const stillRunning = await this._poll(pid, Date.now())
+    // A list walked while the process was still on its way out is not the table after the kill.
+    this.forgetSharedList()
     return { pid, status: stillRunning ? 'survived' : 'terminated', gone: !stillRunning }
   }
 

@@ -122,15 +122,15 @@ describe('the session filter (both session lists)', () => {
     const fake = desktop()
     change?.(fake)
     install(fake)
-    expect(listAllSessionProcesses().map((e) => e.pid)).toEqual(pids)
-    expect(listSessionProcessesFull().map((r) => r.pid)).toEqual(pids)
+    expect((await listAllSessionProcesses()).map((e) => e.pid)).toEqual(pids)
+    expect((await listSessionProcessesFull()).map((r) => r.pid)).toEqual(pids)
     expect(fake.openHandleCount()).toBe(0)
     expect(await reports()).toEqual([])
   })
 
-  it('gives short entries with the snapshot parent and image name', () => {
+  it('gives short entries with the snapshot parent and image name', async () => {
     install(desktop())
-    expect(listAllSessionProcesses().slice(0, 3)).toEqual([
+    expect((await listAllSessionProcesses()).slice(0, 3)).toEqual([
       { pid: 4242, ppid: 5000, name: 'Calvorn.exe' },
       { pid: 5000, ppid: 4900, name: 'explorer.exe' },
       { pid: 5100, ppid: 5000, name: 'chrome.exe' },
@@ -141,9 +141,9 @@ describe('the session filter (both session lists)', () => {
 describe('listSessionProcessesFull', () => {
   const byPid = (records: SessionProcessRecord[]) => new Map(records.map((r) => [r.pid, r]))
 
-  it('builds the seventeen fields, in order, from one handle per process', () => {
+  it('builds the seventeen fields, in order, from one handle per process', async () => {
     install(desktop())
-    const explorer = byPid(listSessionProcessesFull()).get(5000)
+    const explorer = byPid(await listSessionProcessesFull()).get(5000)
     expect(Object.keys(explorer ?? {})).toEqual([
       'pid',
       'ppid',
@@ -184,9 +184,9 @@ describe('listSessionProcessesFull', () => {
     })
   })
 
-  it('fixes up parents: in session, outside it, exited, and a reused pid', () => {
+  it('fixes up parents: in session, outside it, exited, and a reused pid', async () => {
     install(desktop())
-    const records = byPid(listSessionProcessesFull())
+    const records = byPid(await listSessionProcessesFull())
     const parentFields = (pid: number) => {
       const r = records.get(pid)
       return r && { parentName: r.parentName, parentOutsideSession: r.parentOutsideSession, parentStartedAtMs: r.parentStartedAtMs }
@@ -201,11 +201,11 @@ describe('listSessionProcessesFull', () => {
     expect(parentFields(5400)).toEqual({ parentName: '', parentOutsideSession: false, parentStartedAtMs: T0 + 90_000 })
   })
 
-  it('opens each kept process twice and each outside parent once per call, always with limited query access', () => {
+  it('opens each kept process twice and each outside parent once per call, always with limited query access', async () => {
     const fake = install(desktop())
-    listSessionProcessesFull() // the first call also runs the smoke test
+    await listSessionProcessesFull() // the first call also runs the smoke test
     fake.opens.length = 0
-    listSessionProcessesFull()
+    await listSessionProcessesFull()
     const counts: Record<number, number> = {}
     for (const { pid } of fake.opens) counts[pid] = (counts[pid] ?? 0) + 1
     const kept = Object.fromEntries(SESSION_ONE_ALICE.map((pid) => [pid, 2]))
@@ -223,18 +223,18 @@ describe('listSessionProcessesFull', () => {
     ['a start before 1970 gives null', { creationFileTime: 1000n }, { startedAtMs: null }],
     ['unreadable counters give zeros', { workingSetBytes: undefined, io: undefined }, { memoryMB: 0, ioReadBytes: 0, ioWriteBytes: 0, ioOtherBytes: 0 }],
     ['an account the system cannot name gives empty text', { sid: BOB }, { user: '' }],
-  ] as const)('%s', (_name, change, expected) => {
+  ] as const)('%s', async (_name, change, expected) => {
     const fake = desktop()
     Object.assign(proc(fake, 5000), change)
     // BOB's token would fail the same-user test; keep the process in the list by making the own SID unknown.
     if ('sid' in change) proc(fake, 4242).sid = null
     install(fake)
-    expect(byPid(listSessionProcessesFull()).get(5000)).toMatchObject(expected)
+    expect(byPid(await listSessionProcessesFull()).get(5000)).toMatchObject(expected)
   })
 
-  it('reads subprocess switches, long command lines and the UWP rule', () => {
+  it('reads subprocess switches, long command lines and the UWP rule', async () => {
     install(desktop())
-    const records = byPid(listSessionProcessesFull())
+    const records = byPid(await listSessionProcessesFull())
     expect(records.get(5200)).toMatchObject({ subprocessType: 'renderer', subprocessSubtype: 'network.mojom.NetworkService', path: '', isUWP: false })
     expect(records.get(5100)).toMatchObject({ subprocessType: null, subprocessSubtype: null })
     expect(records.get(5300)).toMatchObject({ path: '', isUWP: true })
@@ -242,37 +242,37 @@ describe('listSessionProcessesFull', () => {
     expect(records.get(5400)).toMatchObject({ isUWP: false })
   })
 
-  it('still emits a record whose reads throw, with empty values and its parent fields', () => {
+  it('still emits a record whose reads throw, with empty values and its parent fields', async () => {
     const fake = desktop()
     install(fake)
     fake.throwing.set('NtQueryInformationProcess', new Error('access violation'))
-    const records = byPid(listSessionProcessesFull())
+    const records = byPid(await listSessionProcessesFull())
     expect(records.get(5200)).toMatchObject({ path: '', user: '', cpuSeconds: 0, startedAtMs: null, isUWP: false, parentName: 'chrome.exe' })
     expect(records.size).toBe(SESSION_ONE_ALICE.length)
     expect(fake.openHandleCount()).toBe(0)
   })
 
-  it('reads the same records in a 32-bit process', () => {
+  it('reads the same records in a 32-bit process', async () => {
     install(desktop(8))
-    const wide = listSessionProcessesFull()
+    const wide = await listSessionProcessesFull()
     install(desktop(4))
-    expect(listSessionProcessesFull()).toEqual(wide)
+    expect(await listSessionProcessesFull()).toEqual(wide)
   })
 })
 
 describe('listProcessesByName and readProcessCommandLine', () => {
-  it('matches the whole image name in any case, in every session, and drops unreadable command lines', () => {
+  it('matches the whole image name in any case, in every session, and drops unreadable command lines', async () => {
     const fake = install(desktop())
-    expect(listProcessesByName('chrome.exe')).toEqual([
+    expect(await listProcessesByName('chrome.exe')).toEqual([
       { processId: 5100, commandLine: LONG_CHROME_COMMAND },
       { processId: 5200, commandLine: RENDERER_COMMAND },
       { processId: 7200, commandLine: 'chrome.exe --profile-directory=Bob' },
     ])
-    expect(listProcessesByName('chrome')).toEqual([])
+    expect(await listProcessesByName('chrome')).toEqual([])
     expect(fake.openHandleCount()).toBe(0)
   })
 
-  it('reads a command line longer than the first buffer with one retry at the returned length', () => {
+  it('reads a command line longer than the first buffer with one retry at the returned length', async () => {
     const fake = install(desktop())
     expect(LONG_CHROME_COMMAND.length * 2).toBeGreaterThan(4096)
     expect(readProcessCommandLine(5100)).toBe(LONG_CHROME_COMMAND)
@@ -286,7 +286,7 @@ describe('listProcessesByName and readProcessCommandLine', () => {
     ['a counted length of 0', 5000, 0, ''],
     ['a pid that is not a process id', -1, undefined, ''],
     ['a pid that is not an integer', 1.5, undefined, ''],
-  ] as const)('%s gives empty text', (_name, pid, lengthOverride, expected) => {
+  ] as const)('%s gives empty text', async (_name, pid, lengthOverride, expected) => {
     const fake = install(desktop())
     if (lengthOverride !== undefined) fake.commandLineLengthOverride = lengthOverride
     expect(readProcessCommandLine(pid)).toBe(expected)
@@ -310,7 +310,7 @@ describe('bindings, smoke test and reports', () => {
       binds++
       return desktop().api()
     })
-    expect([listAllSessionProcesses(), listProcessesByName('chrome.exe'), listSessionProcessesFull(), readProcessCommandLine(5000)]).toEqual([[], [], [], ''])
+    expect([await listAllSessionProcesses(), await listProcessesByName('chrome.exe'), await listSessionProcessesFull(), readProcessCommandLine(5000)]).toEqual([[], [], [], ''])
     expect(binds).toBe(0)
     expect(await reports()).toEqual([])
   })
@@ -322,8 +322,8 @@ describe('bindings, smoke test and reports', () => {
       binds++
       throw new Error("Failed to load shared library 'kernel32.dll'")
     })
-    expect(listAllSessionProcesses()).toEqual([])
-    expect(listProcessesByName('chrome.exe')).toEqual([])
+    expect(await listAllSessionProcesses()).toEqual([])
+    expect(await listProcessesByName('chrome.exe')).toEqual([])
     expect(readProcessCommandLine(5000)).toBe('')
     expect(binds).toBe(1)
     expect(await reports()).toEqual([
@@ -333,8 +333,8 @@ describe('bindings, smoke test and reports', () => {
 
   it('the real bindings fail to load where there is no Windows, and the failure is kept', async () => {
     usePlatform('win32')
-    expect(listAllSessionProcesses()).toEqual([])
-    expect(listSessionProcessesFull()).toEqual([])
+    expect(await listAllSessionProcesses()).toEqual([])
+    expect(await listSessionProcessesFull()).toEqual([])
     expect((await reports()).map((r) => r.failure_type)).toEqual(['ffi_load'])
   })
 
@@ -352,9 +352,9 @@ describe('bindings, smoke test and reports', () => {
     const fake = desktop()
     change(fake)
     install(fake)
-    const first = listAllSessionProcesses().map((e) => e.pid)
-    listAllSessionProcesses()
-    listProcessesByName('chrome.exe')
+    const first = (await listAllSessionProcesses()).map((e) => e.pid)
+    await listAllSessionProcesses()
+    await listProcessesByName('chrome.exe')
     expect(first).toEqual(fake.processes.filter((p) => SESSION_ONE_ALICE.includes(p.pid) && p.openable !== false).map((p) => p.pid))
     expect(await reports()).toEqual([{ message, level: 'warning', feature: 'chrome-detector', failure_type: 'ffi_smoke' }, ...alsoReported])
   })
@@ -366,8 +366,8 @@ describe('bindings, smoke test and reports', () => {
   ])('%s: a failed snapshot is a warning on every call and an empty list', async (_name, call, message, feature) => {
     const fake = install(desktop())
     fake.failing.add('CreateToolhelp32Snapshot')
-    expect(call()).toEqual([])
-    expect(call()).toEqual([])
+    expect(await call()).toEqual([])
+    expect(await call()).toEqual([])
     const warning = { message, level: 'warning', feature, failure_type: 'snapshot_failed' }
     expect(await reports()).toEqual([warning, warning])
   })
@@ -379,7 +379,7 @@ describe('bindings, smoke test and reports', () => {
   ])('%s: a walk that throws is an error report and an empty list; the snapshot is closed', async (_name, call, message, feature, failureType) => {
     const fake = install(desktop())
     fake.throwing.set('Process32NextW', new Error('walk broke'))
-    expect(call()).toEqual([])
+    expect(await call()).toEqual([])
     expect(fake.openHandleCount()).toBe(0)
     expect(await reports()).toEqual([{ message, level: 'error', feature, failure_type: failureType }])
   })
@@ -388,9 +388,9 @@ describe('bindings, smoke test and reports', () => {
     'listProcessesByName: %s throwing for a matching process is an error report and an empty list, not a silent drop',
     async (call) => {
       const fake = install(desktop())
-      listAllSessionProcesses() // the smoke test has run and passed
+      await listAllSessionProcesses() // the smoke test has run and passed
       fake.throwing.set(call, new Error('binding broke'))
-      expect(listProcessesByName('chrome.exe')).toEqual([])
+      expect(await listProcessesByName('chrome.exe')).toEqual([])
       expect(fake.openHandleCount()).toBe(0)
       expect(await reports()).toEqual([{ message: 'win-process-list enumeration threw', level: 'error', feature: 'chrome-detector', failure_type: 'snapshot_failed' }])
     },
@@ -401,26 +401,26 @@ describe('listProcessesByNameOrNull tells a failed listing apart from an empty o
   it.each([
     ['a failed snapshot', (f: FakeWinProcessSystem) => f.failing.add('CreateToolhelp32Snapshot')],
     ['a walk that throws', (f: FakeWinProcessSystem) => f.throwing.set('Process32NextW', new Error('walk broke'))],
-  ])('%s: null, while the listing by name still answers an empty list', (_name, change) => {
+  ])('%s: null, while the listing by name still answers an empty list', async (_name, change) => {
     const fake = install(desktop())
     change(fake)
-    expect(listProcessesByNameOrNull('chrome.exe')).toBeNull()
-    expect(listProcessesByName('chrome.exe')).toEqual([])
+    expect(await listProcessesByNameOrNull('chrome.exe')).toBeNull()
+    expect(await listProcessesByName('chrome.exe')).toEqual([])
     expect(fake.openHandleCount()).toBe(0)
   })
 
-  it('bindings that failed to load: null', () => {
+  it('bindings that failed to load: null', async () => {
     usePlatform('win32')
     useWinProcessApi(() => {
       throw new Error("Failed to load shared library 'kernel32.dll'")
     })
-    expect(listProcessesByNameOrNull('chrome.exe')).toBeNull()
+    expect(await listProcessesByNameOrNull('chrome.exe')).toBeNull()
   })
 
-  it('a snapshot that holds no such process: an empty list, not null', () => {
+  it('a snapshot that holds no such process: an empty list, not null', async () => {
     install(desktop())
-    expect(listProcessesByNameOrNull('zoom.exe')).toEqual([])
-    expect(listProcessesByNameOrNull('chrome.exe')).toHaveLength(3)
+    expect(await listProcessesByNameOrNull('zoom.exe')).toEqual([])
+    expect(await listProcessesByNameOrNull('chrome.exe')).toHaveLength(3)
   })
 })
 
@@ -444,7 +444,7 @@ describe('decoders', () => {
     ['a length past the buffer', countedString('abc', 16, 8), 8, ''],
     ['a buffer shorter than the header', Buffer.alloc(6), 8, ''],
     ['text after the counted length is ignored', countedString('abcdef', 16, 4), 8, 'ab'],
-  ] as const)('command line: %s', (_name, buffer, pointerSize, expected) => {
+  ] as const)('command line: %s', async (_name, buffer, pointerSize, expected) => {
     expect(decodeCommandLineBuffer(buffer, pointerSize)).toBe(expected)
   })
 
@@ -464,11 +464,11 @@ describe('decoders', () => {
     ['a SID longer than 256 bytes', tokenUser(longSid, 16), 8, null],
     ['a record no longer than its header', Buffer.alloc(16), 8, null],
     ['a record that ends inside the SID header', Buffer.alloc(17, 1), 8, null],
-  ] as const)('token user SID: %s', (_name, buffer, pointerSize, expected) => {
+  ] as const)('token user SID: %s', async (_name, buffer, pointerSize, expected) => {
     expect(decodeTokenUserSid(buffer, pointerSize)).toEqual(expected)
   })
 
-  it('token user SID: the result is a copy', () => {
+  it('token user SID: the result is a copy', async () => {
     const record = tokenUser(ALICE, 16)
     const sid = decodeTokenUserSid(record, 8)
     record.fill(0)
@@ -485,7 +485,7 @@ describe('decoders', () => {
     ['start 61 s ahead is null', [fileTimeFromUnixMs(NOW + 61_000), 0n, 0n], 100, { cpuSeconds: 0, startedAtMs: null }],
     ['start at the epoch is null', [116444736000000000n, 0n, 0n], 100, { cpuSeconds: 0, startedAtMs: null }],
     ['sub-millisecond parts are dropped', [fileTimeFromUnixMs(NOW) + 9999n, 0n, 0n], 100, { cpuSeconds: 0, startedAtMs: NOW }],
-  ] as const)('process times: %s', (_name, [creation, kernel, user], cap, expected) => {
+  ] as const)('process times: %s', async (_name, [creation, kernel, user], cap, expected) => {
     expect(decodeProcessTimes(creation, kernel, user, cap, NOW)).toEqual(expected)
   })
 
@@ -493,14 +493,14 @@ describe('decoders', () => {
     ['64-bit counters', 8, 512 * 1048576 + 1048576 / 2, 512.5],
     ['32-bit counters', 4, 3 * 1048576, 3],
     ['rounded to 2 decimals', 8, 349525, 0.33],
-  ] as const)('working set: %s', (_name, pointerSize, bytes, expected) => {
+  ] as const)('working set: %s', async (_name, pointerSize, bytes, expected) => {
     const counters = Buffer.alloc(8 + 8 * pointerSize)
     if (pointerSize === 8) counters.writeBigUInt64LE(BigInt(bytes), 16)
     else counters.writeUInt32LE(bytes, 12)
     expect(decodeWorkingSetMB(counters, pointerSize)).toBe(expected)
   })
 
-  it('IO counters: the three transfer counts at bytes 24, 32 and 40', () => {
+  it('IO counters: the three transfer counts at bytes 24, 32 and 40', async () => {
     const counters = Buffer.alloc(48)
     ;[1n, 2n, 3n, 5_000_000_000n, 6n, 7n].forEach((value, i) => counters.writeBigUInt64LE(value, i * 8))
     expect(decodeIoCounters(counters)).toEqual({ read: 5_000_000_000, write: 6, other: 7 })
@@ -516,7 +516,7 @@ describe('decoders', () => {
     ['--type=gpu-process"--x', { type: 'gpu-process', subtype: null }],
     ['chrome.exe --no-sandbox', { type: null, subtype: null }],
     ['', { type: null, subtype: null }],
-  ])('subprocess switches of %j', (commandLine, expected) => {
+  ])('subprocess switches of %j', async (commandLine, expected) => {
     expect(extractSubprocessFlags(commandLine)).toEqual(expected)
   })
 
@@ -528,7 +528,7 @@ describe('decoders', () => {
     ['', 'ApplicationFrameHost.exe', true],
     ['', 'MyRuntimeBroker.exe', false],
     ['C:\\Windows\\System32\\RuntimeBroker.exe', 'RuntimeBroker.exe', false],
-  ])('UWP rule: path %j, name %j', (path, name, expected) => {
+  ])('UWP rule: path %j, name %j', async (path, name, expected) => {
     expect(isUwpProcess(path, name)).toBe(expected)
   })
 })

@@ -1,614 +1,407 @@
-// The processes of a Windows computer, read straight from the operating system's process API
-// (no tool is started). Everything here is synchronous, never throws, and answers a failure with an
-// empty result; off Windows every operation returns its empty result at once.
+// The processes of a Windows computer, read straight from the operating system's process API (no
+// tool is started). The walks run on a worker thread of their own (win-process-walk-worker), so
+// the main thread never holds a walk: it sends a request, hears the plain records, applies each
+// reader's own filter and makes the reports. Every operation never rejects and answers a failure
+// with its empty result; off Windows every operation returns its empty result at once.
+//
+// One raw walk of the process table serves every reader that asks within the per-second watch's
+// period: the watch, the meeting poll, the Teams probe's lookup and the exam-browser check each
+// read it with their own filter. A walk that failed is not reused, a reader that asks while a walk
+// runs shares that walk, and a reader that must see the table as it is now (a close run) asks for
+// a fresh one.
 import { cpus, uptime } from 'node:os'
-import { bindWinProcessApi, type NativeHandle, type WinProcessApi } from '../../platform/native/win-process-api'
-import { nativeHandleValue } from '../../platform/native/koffi'
+import { TIMING_CONFIG } from '../../common/interval-manager'
+import { bindWinProcessApi, type WinProcessApi } from '../../platform/native/win-process-api'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../sentry-service'
+import {
+  InThreadWalkWorker,
+  readCommandLineOfPid,
+  type ProcessCommandLine,
+  type ProcessWalkWorker,
+  type SessionProcessEntry,
+  type SessionProcessRecord,
+  type WalkAnswer,
+  type WalkReply,
+  type WalkRequest,
+} from './win-process-walk'
 
-/** A process of the own session and user, as the process monitor lists it. */
-export interface SessionProcessEntry {
-  pid: number
-  ppid: number
-  name: string
-}
+export {
+  decodeCommandLineBuffer,
+  decodeIoCounters,
+  decodeProcessTimes,
+  decodeTokenUserSid,
+  decodeWorkingSetMB,
+  extractSubprocessFlags,
+  isUwpProcess,
+  readCommandLineFromHandle,
+  readProcessTimes,
+  readTokenUserSid,
+  WIN_PROCESS_CONSTANTS,
+} from './win-process-walk'
+export type { ProcessCommandLine, ProcessTableEntry, ProcessTimes, ProcessWalkWorker, SessionProcessEntry, SessionProcessRecord } from './win-process-walk'
 
-export interface ProcessCommandLine {
-  processId: number
-  commandLine: string
-}
+/** How long the main thread waits for one walk before the worker is given up. */
+export const WALK_TIMEOUT_MS = 10_000
+/** A table walked this recently (from its start) serves the next reader too. */
+export const SHARED_TABLE_MS = TIMING_CONFIG.PROCESS.LIST_CHECK_INTERVAL
 
-/** The full per-process record of the own session and user (read by the inventory). */
-export interface SessionProcessRecord {
-  pid: number
-  ppid: number
-  name: string
-  parentName: string
-  parentOutsideSession: boolean
-  parentStartedAtMs: number | null
-  path: string
-  user: string
-  cpuSeconds: number
-  startedAtMs: number | null
-  memoryMB: number
-  isUWP: boolean
-  ioReadBytes: number
-  ioWriteBytes: number
-  ioOtherBytes: number
-  subprocessType: string | null
-  subprocessSubtype: string | null
-}
-
-export interface ProcessTimes {
-  cpuSeconds: number
-  startedAtMs: number | null
-}
-
-export const WIN_PROCESS_CONSTANTS = {
-  SNAPSHOT_PROCESSES: 2,
-  PROCESS_QUERY_LIMITED_INFORMATION: 0x1000,
-  PROCESS_COMMAND_LINE_INFORMATION: 60,
-  FIRST_COMMAND_LINE_BUFFER: 4096,
-  STATUS_INFO_LENGTH_MISMATCH: -1073741820,
-  STATUS_SUCCESS: 0,
-  TOKEN_QUERY: 8,
-  TOKEN_USER: 1,
-  IMAGE_PATH_UNITS: 1024,
-  ACCOUNT_NAME_UNITS: 256,
-  MAX_SID_BYTES: 256,
-  FILETIME_UNIX_EPOCH: 116444736000000000n,
-  START_TIME_TOLERANCE_MS: 60000,
-  CPU_PLAUSIBILITY_FACTOR: 1.1,
-} as const
-
-const C = WIN_PROCESS_CONSTANTS
 const LOCATION = 'win-process-list'
 
-// ---------------------------------------------------------------- bindings and per-process caches
+export type ProcessWalkWorkerFactory = () => ProcessWalkWorker
+
+/** A walk that got no answer from the worker: it died, was ended, or did not answer in time. */
+type NoAnswer = { ok: false; kind: WalkRequest['kind']; failure: 'worker'; error: string; smoke: [] }
+type Outcome = WalkAnswer | NoAnswer
+type TableAnswer = Extract<WalkAnswer, { kind: 'table'; ok: true }>
+
+// ---------------------------------------------------------------- state
 
 type Binder = () => WinProcessApi
 
 let binder: Binder = bindWinProcessApi
-let binding: { api: WinProcessApi } | { failure: true } | null = null
-let smokeTestRan = false
-let ownSid: { sid: Buffer | null } | null = null
+/** A walk thread put in place (tests, the harness); null: the app's own, loaded on first use. */
+let workerFactory: ProcessWalkWorkerFactory | null = null
+/** Loads the app's own walk worker; the main process's start provides it. */
+let appWorkerLoader: (() => Promise<ProcessWalkWorkerFactory>) | null = null
+let now: () => number = () => performance.now()
+
+interface RunningWorker {
+  handle: ProcessWalkWorker
+  pending: Map<number, { kind: WalkRequest['kind']; resolve: (outcome: Outcome) => void; timer: ReturnType<typeof setTimeout> }>
+}
+
+let worker: RunningWorker | null = null
+let starting: Promise<RunningWorker> | null = null
+let nextRequestId = 1
+let bindingFailed = false
+let smokeTestAsked = false
+/** The main thread's own binding, for the one-process command line. */
+let mainBinding: { api: WinProcessApi } | { failure: true } | null = null
+
+interface TableWalk {
+  startedAt: number
+  settled: boolean
+  usable: boolean
+  outcome: Promise<Outcome>
+}
+
+let table: TableWalk | null = null
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-function report(level: 'error' | 'warning', message: string, feature: string, failureType: string, error?: unknown): void {
+function report(level: 'error' | 'warning', message: string, feature: string, failureType: string, error?: string): void {
   reportSentryError({
     message,
     level,
     location: LOCATION,
-    ...(error !== undefined ? { error: errorText(error) } : {}),
+    ...(error !== undefined ? { error } : {}),
     tags: { feature, failure_type: failureType, platform: os.platform() },
   })
 }
 
-/** The bound table, or null off Windows or when binding failed (reported once, never retried). */
-function bindApi(): WinProcessApi | null {
-  if (!os.isWindows()) return null
-  if (binding) return 'api' in binding ? binding.api : null
-  try {
-    binding = { api: binder() }
-    return binding.api
-  } catch (error) {
-    binding = { failure: true }
-    report('error', 'win-process-list: the native process bindings failed to load', 'chrome-detector', 'ffi_load', error)
-    return null
-  }
+/** The walk worker stopped or could not start; the reason travels as the report's context. */
+function reportWorkerStopped(reason: string): void {
+  reportSentryError({
+    message: 'win-process-list: the process walk worker stopped',
+    level: 'warning',
+    location: LOCATION,
+    context: { reason },
+    tags: { feature: 'process-monitoring', failure_type: 'walk_worker', platform: os.platform() },
+  })
 }
 
-/** Puts a binding in place (a fake table in tests) with fresh caches; returns the undo. */
+function reportBindingFailure(error: string | undefined): void {
+  if (bindingFailed) return
+  bindingFailed = true
+  report('error', 'win-process-list: the native process bindings failed to load', 'chrome-detector', 'ffi_load', error)
+}
+
+/** Puts a binding in place (a fake table in tests), walked on this thread; returns the undo. */
 export function useWinProcessApi(api: WinProcessApi | Binder): () => void {
-  const before = binder
-  binder = typeof api === 'function' ? api : () => api
-  clearCaches()
+  const before = { binder, workerFactory }
+  const bind: Binder = typeof api === 'function' ? api : () => api
+  binder = bind
+  workerFactory = () => new InThreadWalkWorker(bind) as unknown as ProcessWalkWorker
+  clearState()
   return () => {
-    binder = before
-    clearCaches()
+    binder = before.binder
+    workerFactory = before.workerFactory
+    clearState()
   }
 }
 
-function clearCaches(): void {
-  binding = null
-  smokeTestRan = false
-  ownSid = null
+/** Puts another walk thread in place (a real thread over stand-in natives, a scripted one); returns the undo. */
+export function useProcessWalkWorker(factory: ProcessWalkWorkerFactory | null, clock?: () => number): () => void {
+  const before = { workerFactory, now }
+  workerFactory = factory
+  if (clock) now = clock
+  clearState()
+  return () => {
+    workerFactory = before.workerFactory
+    now = before.now
+    clearState()
+  }
 }
 
-/** Back to the state of a fresh process. */
+function clearState(): void {
+  endProcessWalkWorker()
+  bindingFailed = false
+  smokeTestAsked = false
+  mainBinding = null
+  table = null
+}
+
+/** Back to the state of a fresh process (the app's own walk worker stays provided). */
 export function resetWinProcessList(): void {
   binder = bindWinProcessApi
-  clearCaches()
+  workerFactory = null
+  now = () => performance.now()
+  clearState()
 }
 
-// ---------------------------------------------------------------- handles
-
-function isValidHandle(api: WinProcessApi, handle: NativeHandle | undefined): handle is bigint {
-  const value = nativeHandleValue(handle, api.pointerSize)
-  return value !== 0n && value !== -1n
-}
-
-function closeQuietly(api: WinProcessApi, handle: NativeHandle): void {
-  try {
-    api.CloseHandle(handle)
-  } catch {
-    // Closing is best effort.
-  }
-}
-
-/** Opens a process for limited queries; null when it cannot be opened. */
-function openForQuery(api: WinProcessApi, pid: number): bigint | null {
-  const handle = api.OpenProcess(C.PROCESS_QUERY_LIMITED_INFORMATION, false, pid)
-  return isValidHandle(api, handle) ? handle : null
-}
-
-function withProcess<T>(api: WinProcessApi, pid: number, empty: T, read: (handle: bigint) => T): T {
-  let handle: bigint | null = null
-  try {
-    handle = openForQuery(api, pid)
-    if (handle === null) return empty
-    return read(handle)
-  } catch {
-    return empty
-  } finally {
-    if (handle !== null) closeQuietly(api, handle)
-  }
-}
-
-// ---------------------------------------------------------------- decoders (pure, on buffers)
-
-function round2(value: number): number {
-  return Math.round(value * 100) / 100
-}
-
-function utf16UpToNul(buffer: Buffer, units: number): string {
-  const count = Math.max(0, Math.min(Math.floor(units), Math.floor(buffer.length / 2)))
-  const text = buffer.toString('utf16le', 0, count * 2)
-  const nul = text.indexOf('\u0000')
-  return nul >= 0 ? text.slice(0, nul) : text
-}
+// ---------------------------------------------------------------- the worker
 
 /**
- * The command line from a process-command-line query result: a counted UTF-16 string header
- * (Length in bytes at byte 0) whose characters directly follow it.
+ * Provides the app's own walk worker, loaded on first use. The main process's start does this, so
+ * that only the main build holds the worker's entry (the bridge's build takes this module too).
  */
-export function decodeCommandLineBuffer(buffer: Buffer, pointerBytes: 4 | 8): string {
-  const headerSize = pointerBytes === 8 ? 16 : 8
-  if (buffer.length < headerSize) return ''
-  const length = buffer.readUInt16LE(0)
-  if (length === 0 || headerSize + length > buffer.length) return ''
-  return buffer.toString('utf16le', headerSize, headerSize + Math.floor(length / 2) * 2)
+export function provideProcessWalkWorker(loader: () => Promise<ProcessWalkWorkerFactory>): void {
+  appWorkerLoader = loader
 }
 
-/** The SID that follows the token-user header, copied; null when the record does not hold one. */
-export function decodeTokenUserSid(info: Buffer, pointerBytes: 4 | 8, size: number = info.length): Buffer | null {
-  const end = Math.min(size, info.length)
-  const offset = pointerBytes === 8 ? 16 : 8
-  // A SID is at least 8 bytes: revision, sub-authority count and the 6-byte authority.
-  if (offset >= end || offset + 8 > end) return null
-  if (info[offset] !== 1) return null
-  const length = 8 + 4 * info[offset + 1]
-  if (length > C.MAX_SID_BYTES || offset + length > end) return null
-  return Buffer.from(info.subarray(offset, offset + length))
+function isWalkReply(value: unknown): value is WalkReply {
+  if (typeof value !== 'object' || value === null) return false
+  const { id, answer } = value as { id?: unknown; answer?: unknown }
+  return typeof id === 'number' && typeof answer === 'object' && answer !== null && typeof (answer as { ok?: unknown }).ok === 'boolean'
 }
 
-/** Times from the four FILETIMEs (100-ns units): CPU seconds, and the creation time in Unix ms. */
-export function decodeProcessTimes(
-  creation: bigint,
-  kernel: bigint,
-  user: bigint,
-  cpuCapSeconds: number = Number.POSITIVE_INFINITY,
-  nowMs: number = Date.now(),
-): ProcessTimes {
-  let cpuSeconds = round2(Number(kernel + user) / 1e7)
-  if (!Number.isFinite(cpuSeconds) || cpuSeconds < 0 || cpuSeconds > C.CPU_PLAUSIBILITY_FACTOR * cpuCapSeconds) cpuSeconds = 0
-  let startedAtMs: number | null = null
-  if (creation > C.FILETIME_UNIX_EPOCH) {
-    const ms = Number((creation - C.FILETIME_UNIX_EPOCH) / 10000n)
-    if (Number.isFinite(ms) && ms <= nowMs + C.START_TIME_TOLERANCE_MS) startedAtMs = ms
-  }
-  return { cpuSeconds, startedAtMs }
-}
-
-/** The working-set size in MiB from PROCESS_MEMORY_COUNTERS. */
-export function decodeWorkingSetMB(counters: Buffer, pointerBytes: 4 | 8): number {
-  const offset = 8 + pointerBytes
-  if (counters.length < offset + pointerBytes) return 0
-  const bytes = pointerBytes === 8 ? Number(counters.readBigUInt64LE(offset)) : counters.readUInt32LE(offset)
-  return round2(bytes / 1048576)
-}
-
-/** Read, write and other transfer counts from the 48-byte IO_COUNTERS record. */
-export function decodeIoCounters(counters: Buffer): { read: number; write: number; other: number } {
-  if (counters.length < 48) return { read: 0, write: 0, other: 0 }
-  return {
-    read: Number(counters.readBigUInt64LE(24)),
-    write: Number(counters.readBigUInt64LE(32)),
-    other: Number(counters.readBigUInt64LE(40)),
+/** The worker stopped (an error, an exit, no answer in time): one report, every waiting walk answered. */
+function workerStopped(running: RunningWorker, reason: string): void {
+  if (worker !== running) return
+  worker = null
+  endQuietly(running.handle)
+  reportWorkerStopped(reason)
+  for (const [id, waiting] of running.pending) {
+    clearTimeout(waiting.timer)
+    running.pending.delete(id)
+    waiting.resolve({ ok: false, kind: waiting.kind, failure: 'worker', error: reason, smoke: [] })
   }
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-function switchValue(commandLine: string, key: string): string | null {
-  const name = escapeRegExp(`--${key}`)
-  const joined = commandLine.match(new RegExp(`${name}=([^\\s"]+)`))
-  if (joined) return joined[1]
-  const spaced = commandLine.match(new RegExp(`${name}\\s+([^\\s"-][^\\s"]*)`))
-  return spaced ? spaced[1] : null
-}
-
-/** The values of the `--type` and `--utility-sub-type` switches of a command line. */
-export function extractSubprocessFlags(commandLine: string): { type: string | null; subtype: string | null } {
-  if (!commandLine) return { type: null, subtype: null }
-  return { type: switchValue(commandLine, 'type'), subtype: switchValue(commandLine, 'utility-sub-type') }
-}
-
-const UWP_HOST_PREFIXES = ['wwahost', 'applicationframehost', 'runtimebroker']
-
-export function isUwpProcess(path: string, name: string): boolean {
-  if (path) return path.toLowerCase().includes('\\windowsapps\\')
-  const lower = name.toLowerCase()
-  return UWP_HOST_PREFIXES.some((prefix) => lower.startsWith(prefix))
-}
-
-// ---------------------------------------------------------------- reads on an open handle
-
-/** The command line of an open process: one query, and one retry with the size the system asks for. */
-export function readCommandLineFromHandle(api: WinProcessApi, handle: NativeHandle): string {
-  const returned: [number] = [0]
-  let buffer = Buffer.alloc(C.FIRST_COMMAND_LINE_BUFFER)
-  let status = api.NtQueryInformationProcess(handle, C.PROCESS_COMMAND_LINE_INFORMATION, buffer, buffer.length, returned)
-  if (status === C.STATUS_INFO_LENGTH_MISMATCH && returned[0] > 0) {
-    buffer = Buffer.alloc(returned[0])
-    returned[0] = 0
-    status = api.NtQueryInformationProcess(handle, C.PROCESS_COMMAND_LINE_INFORMATION, buffer, buffer.length, returned)
-  }
-  if (status !== C.STATUS_SUCCESS) return ''
-  return decodeCommandLineBuffer(buffer, api.pointerSize)
-}
-
-/** The SID of the user that owns the process's token; null when it cannot be read. */
-export function readTokenUserSid(api: WinProcessApi, process: NativeHandle): Buffer | null {
-  let token: bigint | null = null
+function endQuietly(handle: ProcessWalkWorker): void {
   try {
-    const out: [NativeHandle] = [null]
-    if (!api.OpenProcessToken(process, C.TOKEN_QUERY, out)) return null
-    if (!isValidHandle(api, out[0])) return null
-    token = out[0]
-    const size: [number] = [0]
-    api.GetTokenInformation(token, C.TOKEN_USER, null, 0, size)
-    if (!(size[0] > 0)) return null
-    const info = Buffer.alloc(size[0])
-    if (!api.GetTokenInformation(token, C.TOKEN_USER, info, info.length, size)) return null
-    return decodeTokenUserSid(info, api.pointerSize, info.length)
+    handle.removeAllListeners()
+    const ended = handle.terminate()
+    if (ended && typeof (ended as Promise<number>).catch === 'function') (ended as Promise<number>).catch(() => undefined)
   } catch {
-    return null
-  } finally {
-    if (token !== null) closeQuietly(api, token)
+    // A worker that will not end is forgotten all the same.
   }
 }
 
-/** CPU seconds (0 when above the cap) and the start time of an open process. */
-export function readProcessTimes(api: WinProcessApi, handle: NativeHandle, cpuCapSeconds?: number, nowMs?: number): ProcessTimes {
-  try {
-    const [creation, exit, kernel, user] = [Buffer.alloc(8), Buffer.alloc(8), Buffer.alloc(8), Buffer.alloc(8)]
-    if (!api.GetProcessTimes(handle, creation, exit, kernel, user)) return { cpuSeconds: 0, startedAtMs: null }
-    return decodeProcessTimes(
-      creation.readBigUInt64LE(0),
-      kernel.readBigUInt64LE(0),
-      user.readBigUInt64LE(0),
-      cpuCapSeconds ?? Number.POSITIVE_INFINITY,
-      nowMs ?? Date.now(),
-    )
-  } catch {
-    return { cpuSeconds: 0, startedAtMs: null }
-  }
+/** The worker, started on first use; it does not keep the process alive. */
+async function runningWorker(): Promise<RunningWorker> {
+  if (worker) return worker
+  starting ??= (async () => {
+    const factory = workerFactory ?? (appWorkerLoader ? await appWorkerLoader() : null)
+    if (!factory) throw new Error('no process walk worker in this process')
+    const handle = factory()
+    handle.unref()
+    const running: RunningWorker = { handle, pending: new Map() }
+    handle.on('message', ((reply: unknown) => {
+      if (!isWalkReply(reply)) return
+      const waiting = running.pending.get(reply.id)
+      if (!waiting) return
+      running.pending.delete(reply.id)
+      clearTimeout(waiting.timer)
+      waiting.resolve(reply.answer)
+    }) as (value: never) => void)
+    handle.on('error', ((error: unknown) => workerStopped(running, errorText(error))) as (value: never) => void)
+    handle.on('exit', ((code: unknown) => workerStopped(running, `worker exited with code ${String(code)}`)) as (value: never) => void)
+    worker = running
+    return running
+  })().finally(() => {
+    starting = null
+  })
+  return starting
 }
 
-function readWorkingSetMB(api: WinProcessApi, handle: bigint): number {
-  try {
-    const size = 8 + 8 * api.pointerSize
-    const counters = Buffer.alloc(size)
-    counters.writeUInt32LE(size, 0)
-    if (!api.GetProcessMemoryInfo(handle, counters, size)) return 0
-    return decodeWorkingSetMB(counters, api.pointerSize)
-  } catch {
-    return 0
+/** Ends the walk worker (at quit); the next walk starts a new one. */
+export function endProcessWalkWorker(): void {
+  const running = worker
+  worker = null
+  starting = null
+  if (!running) return
+  endQuietly(running.handle)
+  for (const waiting of running.pending.values()) {
+    clearTimeout(waiting.timer)
+    waiting.resolve({ ok: false, kind: waiting.kind, failure: 'worker', error: 'the walk worker was ended', smoke: [] })
   }
+  running.pending.clear()
 }
 
-function readImagePath(api: WinProcessApi, handle: bigint): string {
-  try {
-    const buffer = Buffer.alloc(C.IMAGE_PATH_UNITS * 2)
-    const size: [number] = [C.IMAGE_PATH_UNITS]
-    if (!api.QueryFullProcessImageNameW(handle, 0, buffer, size)) return ''
-    return utf16UpToNul(buffer, size[0])
-  } catch {
-    return ''
-  }
+/** Whether a walk worker is running (tests, diagnostics). */
+export function hasProcessWalkWorker(): boolean {
+  return worker !== null
 }
 
-function readAccountName(api: WinProcessApi, handle: bigint): string {
+/** One request to the worker: its answer, or the worker's failure after at most WALK_TIMEOUT_MS. */
+async function walk(request: WalkRequest): Promise<Outcome> {
+  let running: RunningWorker
   try {
-    const sid = readTokenUserSid(api, handle)
-    if (!sid) return ''
-    const name = Buffer.alloc(C.ACCOUNT_NAME_UNITS * 2)
-    const domain = Buffer.alloc(C.ACCOUNT_NAME_UNITS * 2)
-    const nameLength: [number] = [C.ACCOUNT_NAME_UNITS]
-    const domainLength: [number] = [C.ACCOUNT_NAME_UNITS]
-    if (!api.LookupAccountSidW(null, sid, name, nameLength, domain, domainLength, [0])) return ''
-    return utf16UpToNul(name, nameLength[0])
-  } catch {
-    return ''
-  }
-}
-
-function readIo(api: WinProcessApi, handle: bigint): { read: number; write: number; other: number } {
-  try {
-    const counters = Buffer.alloc(48)
-    if (!api.GetProcessIoCounters(handle, counters)) return { read: 0, write: 0, other: 0 }
-    return decodeIoCounters(counters)
-  } catch {
-    return { read: 0, write: 0, other: 0 }
-  }
-}
-
-// ---------------------------------------------------------------- smoke test, same-user test, walk
-
-/** Once per process: can the bindings open the own process and read its command line? */
-export function runWinProcessSmokeTest(api: WinProcessApi): void {
-  if (smokeTestRan) return
-  smokeTestRan = true
-  let handle: bigint | null = null
-  try {
-    handle = openForQuery(api, api.GetCurrentProcessId())
-    if (handle === null) {
-      report('warning', 'win-process-list smoke test: OpenProcess failed for self', 'chrome-detector', 'ffi_smoke')
-      return
-    }
-    if (!readCommandLineFromHandle(api, handle)) {
-      report('warning', 'win-process-list smoke test: empty command line for self', 'chrome-detector', 'ffi_smoke')
-    }
+    running = await runningWorker()
   } catch (error) {
-    report('warning', 'win-process-list smoke test threw', 'chrome-detector', 'ffi_smoke', error)
-  } finally {
-    if (handle !== null) closeQuietly(api, handle)
+    reportWorkerStopped(errorText(error))
+    return { ok: false, kind: request.kind, failure: 'worker', error: errorText(error), smoke: [] }
   }
-}
-
-function ownTokenSid(api: WinProcessApi): Buffer | null {
-  if (!ownSid) {
-    let sid: Buffer | null = null
+  const outcome = await new Promise<Outcome>((resolve) => {
+    const id = nextRequestId++
+    const timer = setTimeout(() => workerStopped(running, `no answer within ${WALK_TIMEOUT_MS} ms`), WALK_TIMEOUT_MS)
+    running.pending.set(id, { kind: request.kind, resolve, timer })
     try {
-      sid = readTokenUserSid(api, api.GetCurrentProcess())
-    } catch {
-      sid = null
+      running.handle.postMessage({ id, request })
+    } catch (error) {
+      workerStopped(running, errorText(error))
     }
-    ownSid = { sid }
-  }
-  return ownSid.sid
-}
-
-function isSameUserProcess(api: WinProcessApi, pid: number, sid: Buffer): boolean {
-  return withProcess(api, pid, false, (handle) => {
-    const other = readTokenUserSid(api, handle)
-    return other !== null && api.EqualSid(other, sid)
   })
-}
-
-interface SnapshotEntry {
-  pid: number
-  ppid: number
-  name: string
-}
-
-/** Takes a snapshot and calls `visit` for each entry; false when the snapshot could not be taken. */
-function walkSnapshot(api: WinProcessApi, visit: (entry: SnapshotEntry) => void): boolean {
-  const snapshot = api.CreateToolhelp32Snapshot(C.SNAPSHOT_PROCESSES, 0)
-  if (!isValidHandle(api, snapshot)) return false
-  try {
-    const entry = api.newProcessEntry()
-    let more = api.Process32FirstW(snapshot, entry)
-    while (more) {
-      visit({ pid: entry.th32ProcessID >>> 0, ppid: entry.th32ParentProcessID >>> 0, name: entry.szExeFile || '' })
-      more = api.Process32NextW(snapshot, entry)
-    }
-    return true
-  } finally {
-    closeQuietly(api, snapshot)
+  for (const warning of 'smoke' in outcome ? outcome.smoke : []) report('warning', warning.message, 'chrome-detector', 'ffi_smoke', warning.error)
+  if (!outcome.ok && outcome.failure === 'ffi_load') {
+    reportBindingFailure(outcome.error)
+    // The bindings are never tried again in this process: the thread has nothing left to do.
+    endProcessWalkWorker()
   }
+  return outcome
 }
 
-interface SessionWalk {
-  kept: SnapshotEntry[]
-  keptPids: Set<number>
-  /** Image name of every snapshot entry, of any session and user. */
-  namesByPid: Map<number, string>
+/** The smoke test runs with the first list of the process, whatever its outcome. */
+function takeSmokeTest(): boolean {
+  if (smokeTestAsked) return false
+  smokeTestAsked = true
+  return true
 }
 
-/** The snapshot entries of the own session (and, when the own SID is known, the own user). */
-function walkOwnSession(api: WinProcessApi, snapshotFailureMessage: string, feature: string): SessionWalk | null {
-  const ownSession: [number] = [0]
-  if (!api.ProcessIdToSessionId(api.GetCurrentProcessId(), ownSession)) return null
-  const sid = ownTokenSid(api)
-  const walk: SessionWalk = { kept: [], keptPids: new Set(), namesByPid: new Map() }
-  const ok = walkSnapshot(api, (entry) => {
-    walk.namesByPid.set(entry.pid, entry.name)
-    const session: [number] = [0]
-    if (!api.ProcessIdToSessionId(entry.pid, session) || session[0] !== ownSession[0]) return
-    if (sid && !isSameUserProcess(api, entry.pid, sid)) return
-    walk.kept.push(entry)
-    walk.keptPids.add(entry.pid)
+// ---------------------------------------------------------------- the shared table
+
+/** The raw table: the walk in flight, the last good one when recent, or a new walk. */
+function processTable(fresh: boolean): Promise<Outcome> {
+  const at = now()
+  if (table && !fresh && (!table.settled || (table.usable && at - table.startedAt < SHARED_TABLE_MS))) return table.outcome
+  const entry: TableWalk = { startedAt: at, settled: false, usable: false, outcome: Promise.resolve(null as never) }
+  entry.outcome = walk({ kind: 'table', smokeTest: takeSmokeTest() }).then((outcome) => {
+    entry.settled = true
+    entry.usable = outcome.ok
+    return outcome
   })
-  if (!ok) {
-    report('warning', snapshotFailureMessage, feature, 'snapshot_failed')
-    return null
-  }
-  return walk
+  table = entry
+  return entry.outcome
+}
+
+/** The next reader walks the table again (after a process was ended, say). */
+export function forgetProcessTable(): void {
+  table = null
+}
+
+/** The reports of a failed walk that the worker itself answered (the worker's own stops are reported already). */
+function reportWalkFailure(outcome: Exclude<Outcome, { ok: true }>, texts: { snapshot: string; threw: string; threwType: string; feature: string }): void {
+  if (outcome.failure === 'snapshot_failed') report('warning', texts.snapshot, texts.feature, 'snapshot_failed')
+  else if (outcome.failure === 'threw') report('error', texts.threw, texts.feature, texts.threwType, outcome.error)
+}
+
+const SESSION_TEXTS = {
+  snapshot: 'win-process-list: CreateToolhelp32Snapshot failed (session enum)',
+  threw: 'win-process-list session enumeration threw',
+  threwType: 'session_enum_failed',
+  feature: 'process-monitoring',
+}
+const BY_NAME_TEXTS = {
+  snapshot: 'win-process-list: CreateToolhelp32Snapshot failed',
+  threw: 'win-process-list enumeration threw',
+  threwType: 'snapshot_failed',
+  feature: 'chrome-detector',
+}
+const FULL_TEXTS = {
+  snapshot: 'win-process-list: CreateToolhelp32Snapshot failed (full enum)',
+  threw: 'win-process-list full session enumeration threw',
+  threwType: 'session_enum_failed',
+  feature: 'process-logging',
 }
 
 // ---------------------------------------------------------------- the four operations
 
+export interface ListOptions {
+  /** Walk the table now, not the one another reader had walked within the last second. */
+  fresh?: boolean
+}
+
 /** The processes of the own logon session that belong to the own user, in snapshot order. */
-export function listAllSessionProcesses(): SessionProcessEntry[] {
-  const api = bindApi()
-  if (!api) return []
-  runWinProcessSmokeTest(api)
-  try {
-    const walk = walkOwnSession(api, 'win-process-list: CreateToolhelp32Snapshot failed (session enum)', 'process-monitoring')
-    return walk ? walk.kept.map(({ pid, ppid, name }) => ({ pid, ppid, name })) : []
-  } catch (error) {
-    report('error', 'win-process-list session enumeration threw', 'process-monitoring', 'session_enum_failed', error)
+export async function listAllSessionProcesses(options: ListOptions = {}): Promise<SessionProcessEntry[]> {
+  if (!os.isWindows() || bindingFailed) return []
+  const outcome = await processTable(options.fresh === true)
+  if (!outcome.ok) {
+    reportWalkFailure(outcome, SESSION_TEXTS)
     return []
   }
+  const answer = outcome as TableAnswer
+  if (!answer.ownSessionKnown) return []
+  return answer.entries.filter((entry) => entry.inSession).map(({ pid, ppid, name }) => ({ pid, ppid, name }))
 }
 
 /**
  * The command lines of every process, of any session, whose image name is `imageName` (any case);
- * null when the listing could not be made (bindings missing, snapshot failed, a call threw), so a
- * caller can tell "none found" from "not looked".
+ * null when the listing could not be made (bindings missing, snapshot failed, a call threw, the
+ * worker stopped), so a caller can tell "none found" from "not looked".
  */
-export function listProcessesByNameOrNull(imageName: string): ProcessCommandLine[] | null {
-  const api = bindApi()
-  if (!api) return null
-  runWinProcessSmokeTest(api)
-  const wanted = String(imageName ?? '').toLowerCase()
-  try {
-    const found: ProcessCommandLine[] = []
-    const ok = walkSnapshot(api, (entry) => {
-      if (entry.name.toLowerCase() !== wanted) return
-      // A process that cannot be opened is dropped; a call that throws ends the whole listing.
-      const handle = openForQuery(api, entry.pid)
-      if (handle === null) return
-      try {
-        const commandLine = readCommandLineFromHandle(api, handle)
-        if (commandLine) found.push({ processId: entry.pid, commandLine })
-      } finally {
-        closeQuietly(api, handle)
-      }
-    })
-    if (!ok) {
-      report('warning', 'win-process-list: CreateToolhelp32Snapshot failed', 'chrome-detector', 'snapshot_failed')
-      return null
-    }
-    return found
-  } catch (error) {
-    report('error', 'win-process-list enumeration threw', 'chrome-detector', 'snapshot_failed', error)
+export async function listProcessesByNameOrNull(imageName: string): Promise<ProcessCommandLine[] | null> {
+  if (!os.isWindows() || bindingFailed) return null
+  const outcome = await processTable(false)
+  if (!outcome.ok) {
+    reportWalkFailure(outcome, BY_NAME_TEXTS)
     return null
   }
+  const wanted = String(imageName ?? '').toLowerCase()
+  const pids = (outcome as TableAnswer).entries.filter((entry) => entry.name.toLowerCase() === wanted).map((entry) => entry.pid)
+  if (pids.length === 0) return []
+  const lines = await walk({ kind: 'command-lines', pids })
+  if (!lines.ok) {
+    reportWalkFailure(lines, BY_NAME_TEXTS)
+    return null
+  }
+  return (lines as Extract<WalkAnswer, { kind: 'command-lines'; ok: true }>).commandLines
 }
 
 /** The same listing, with a failure read as an empty list. */
-export function listProcessesByName(imageName: string): ProcessCommandLine[] {
-  return listProcessesByNameOrNull(imageName) ?? []
+export async function listProcessesByName(imageName: string): Promise<ProcessCommandLine[]> {
+  return (await listProcessesByNameOrNull(imageName)) ?? []
 }
 
-/** The command line of one process; empty text when it cannot be read. */
+/** The command line of one process, read on the calling thread; empty text when it cannot be read. */
 export function readProcessCommandLine(pid: number): string {
-  const api = bindApi()
-  if (!api) return ''
-  if (!Number.isInteger(pid) || pid < 0 || pid > 0xffffffff) return ''
-  return withProcess(api, pid, '', (handle) => readCommandLineFromHandle(api, handle))
-}
-
-function emptyRecord(entry: SnapshotEntry, walk: SessionWalk): SessionProcessRecord {
-  const parentKnown = walk.namesByPid.has(entry.ppid)
-  return {
-    pid: entry.pid,
-    ppid: entry.ppid,
-    name: entry.name,
-    parentName: parentKnown ? (walk.namesByPid.get(entry.ppid) ?? '') : '',
-    parentOutsideSession: parentKnown && !walk.keptPids.has(entry.ppid),
-    parentStartedAtMs: null,
-    path: '',
-    user: '',
-    cpuSeconds: 0,
-    startedAtMs: null,
-    memoryMB: 0,
-    isUWP: false,
-    ioReadBytes: 0,
-    ioWriteBytes: 0,
-    ioOtherBytes: 0,
-    subprocessType: null,
-    subprocessSubtype: null,
-  }
-}
-
-function buildRecord(api: WinProcessApi, entry: SnapshotEntry, walk: SessionWalk, cpuCap: number): SessionProcessRecord {
-  const record = emptyRecord(entry, walk)
-  let handle: bigint | null = null
-  try {
-    handle = openForQuery(api, entry.pid)
-    if (handle !== null) {
-      record.path = readImagePath(api, handle)
-      record.memoryMB = readWorkingSetMB(api, handle)
-      const times = readProcessTimes(api, handle, cpuCap)
-      record.cpuSeconds = times.cpuSeconds
-      record.startedAtMs = times.startedAtMs
-      record.user = readAccountName(api, handle)
-      const io = readIo(api, handle)
-      record.ioReadBytes = io.read
-      record.ioWriteBytes = io.write
-      record.ioOtherBytes = io.other
-      const flags = extractSubprocessFlags(readCommandLineFromHandle(api, handle))
-      record.subprocessType = flags.type
-      record.subprocessSubtype = flags.subtype
-    }
-    record.isUWP = isUwpProcess(record.path, record.name)
-    return record
-  } catch {
-    return emptyRecord(entry, walk)
-  } finally {
-    if (handle !== null) closeQuietly(api, handle)
-  }
-}
-
-/** Parent start times, and the reused-pid rule: a parent that started after its child is no parent. */
-function fixUpParents(api: WinProcessApi, records: SessionProcessRecord[], walk: SessionWalk): void {
-  const startByPid = new Map<number, number | null>()
-  for (const record of records) startByPid.set(record.pid, record.startedAtMs)
-  for (const record of records) {
+  if (!os.isWindows() || bindingFailed) return ''
+  if (!mainBinding) {
     try {
-      if (!walk.namesByPid.has(record.ppid)) continue
-      if (!startByPid.has(record.ppid)) {
-        const start = withProcess(api, record.ppid, null, (handle) => readProcessTimes(api, handle).startedAtMs)
-        startByPid.set(record.ppid, start)
-      }
-      const parentStart = startByPid.get(record.ppid) ?? null
-      record.parentStartedAtMs = parentStart
-      if (parentStart !== null && record.startedAtMs !== null && parentStart > record.startedAtMs) {
-        record.parentName = ''
-        record.parentOutsideSession = false
-      }
-    } catch {
-      // This record keeps what it had; the others are still fixed up.
+      mainBinding = { api: binder() }
+    } catch (error) {
+      mainBinding = { failure: true }
+      reportBindingFailure(errorText(error))
     }
   }
+  if (!('api' in mainBinding)) return ''
+  if (!Number.isInteger(pid) || pid < 0 || pid > 0xffffffff) return ''
+  return readCommandLineOfPid(mainBinding.api, pid)
 }
 
-/** The full records of the own session and user, in snapshot order. */
-export function listSessionProcessesFull(): SessionProcessRecord[] {
-  const api = bindApi()
-  if (!api) return []
-  runWinProcessSmokeTest(api)
-  try {
-    const cpuCap = uptime() * Math.max(1, cpus().length)
-    const walk = walkOwnSession(api, 'win-process-list: CreateToolhelp32Snapshot failed (full enum)', 'process-logging')
-    if (!walk) return []
-    const records = walk.kept.map((entry) => buildRecord(api, entry, walk, cpuCap))
-    fixUpParents(api, records, walk)
-    return records
-  } catch (error) {
-    report('error', 'win-process-list full session enumeration threw', 'process-logging', 'session_enum_failed', error)
+/** The full records of the own session and user, in snapshot order, walked on the worker. */
+export async function listSessionProcessesFull(): Promise<SessionProcessRecord[]> {
+  if (!os.isWindows() || bindingFailed) return []
+  const cpuCapSeconds = uptime() * Math.max(1, cpus().length)
+  const outcome = await walk({ kind: 'full', smokeTest: takeSmokeTest(), cpuCapSeconds })
+  if (!outcome.ok) {
+    reportWalkFailure(outcome, FULL_TEXTS)
     return []
   }
+  return (outcome as Extract<WalkAnswer, { kind: 'full'; ok: true }>).records
 }
 
 /** The four operations as one object, for callers that take the module whole. */

@@ -21,6 +21,11 @@ export function loadKoffi(): KoffiModule {
   return koffiModule
 }
 
+/** Uses an interface package loaded elsewhere (a worker thread loads it from the path it was given). */
+export function useKoffiModule(module: KoffiModule): void {
+  koffiModule = module
+}
+
 /** One system library, loaded once per process; throws when it cannot be loaded. */
 export function loadLibrary(name: string): LibraryHandle {
   const known = libraries.get(name)

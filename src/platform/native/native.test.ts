@@ -16,7 +16,10 @@ import { bindKernel32ErrorFunctions, bindKernel32FirmwareFunctions, bindKernel32
 import { loadKoffi, nativeHandleValue, registerNativeHandleTypes, type LibraryHandle, type TypeObject } from './koffi'
 import { bindNtdllProcessFunctions } from './ntdll'
 import { bindPsapiMemoryFunctions } from './psapi'
-import { bindUser32WindowFunctions } from './user32'
+import { bindUser32DpiForWindow, bindUser32WindowControlFunctions, bindUser32WindowFunctions, user32DpiForWindow, WINDOW_CONTROL } from './user32'
+import { bindWindowControlApi } from './window-control-api'
+import { loadWindowLibrary, resetWindowLibrary } from '../window-library'
+import { usePlatform } from '../os'
 import { bindWindowInfoApi } from './window-info-api'
 import { bindWinProcessApi } from './win-process-api'
 
@@ -166,6 +169,54 @@ describe('the window bindings', () => {
 
   it('fails to bind where the Windows libraries are missing', () => {
     expect(() => bindWindowInfoApi()).toThrow()
+  })
+})
+
+describe('the window-management bindings', () => {
+  it('binds the calls under their Windows names, stdcall, with their argument counts', () => {
+    const library = libraryStandIn()
+    bindUser32WindowControlFunctions(library, loadKoffi())
+    bindUser32DpiForWindow(library, loadKoffi())
+    const counts = Object.fromEntries([...library.declared].map(([name, entry]) => [name, entry.prototype.arguments.length]))
+    expect(counts).toEqual({
+      EnumWindows: 2,
+      GetForegroundWindow: 0,
+      GetWindowThreadProcessId: 2,
+      GetWindowTextLengthW: 1,
+      GetWindowTextW: 3,
+      GetWindowRect: 2,
+      IsWindow: 1,
+      IsWindowVisible: 1,
+      GetWindowLongW: 2,
+      ShowWindowAsync: 2,
+      SetForegroundWindow: 1,
+      SetWindowPos: 7,
+      GetDpiForWindow: 1,
+    })
+    for (const entry of library.declared.values()) expect(entry.convention).toBe('__stdcall')
+  })
+
+  it('hands the enumeration a callback that answers 1 to go on, and passes places and flags as Windows takes them', () => {
+    const library = libraryStandIn({ EnumWindows: 1, SetWindowPos: 0, GetForegroundWindow: null, GetDpiForWindow: 144 })
+    const user32 = bindUser32WindowControlFunctions(library, loadKoffi())
+    const seen: unknown[] = []
+    expect(user32.EnumWindows((hwnd) => seen.push(hwnd) > 0)).toBe(true)
+    const [callback, parameter] = library.declared.get('EnumWindows')?.calls[0] as [(hwnd: bigint, parameter: bigint) => number, number]
+    expect(parameter).toBe(0)
+    expect(callback(0x10n, 0n)).toBe(1)
+    expect(seen).toEqual([0x10n])
+    expect(user32.GetForegroundWindow()).toBeNull()
+    expect(user32.SetWindowPos(0x10n, WINDOW_CONTROL.HWND_NOTOPMOST, 0, 0, 0, 0, 0x4013)).toBe(false)
+    expect(library.declared.get('SetWindowPos')?.calls).toEqual([[0x10n, -2, 0, 0, 0, 0, 0x4013]])
+    expect(bindUser32DpiForWindow(library, loadKoffi())(0x10n)).toBe(144)
+  })
+
+  it('binds nothing where user32 is missing: the DPI query is absent and the window library does not load', () => {
+    expect(() => bindWindowControlApi()).toThrow()
+    expect(user32DpiForWindow()).toBeNull()
+    usePlatform('win32')
+    resetWindowLibrary()
+    expect(loadWindowLibrary()).toBeNull()
   })
 })
 
