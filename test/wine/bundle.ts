@@ -94,6 +94,11 @@ export async function bundleWindowsSide(outDir: string): Promise<void> {
       rolldownOptions: {
         input: entries,
         external: ['koffi'],
+        // The scenarios import directly what the app loads on first use, and one bundle holds
+        // both, so such an import gets no chunk of its own here: as intended, not worth a line.
+        onwarn(warning, warn) {
+          if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning)
+        },
         output: { format: 'es', entryFileNames: '[name].mjs', chunkFileNames: 'chunks/[name]-[hash].mjs' },
       },
     },
