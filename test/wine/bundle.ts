@@ -61,7 +61,7 @@ function reportingRecorder(): Plugin {
 export async function bundleWindowsSide(outDir: string): Promise<void> {
   const entries = {
     main: here('windows/main.ts'),
-    'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
+    'hang-up-probe-worker': join(repoRoot, 'src/main/meetings/hang-up-probe-worker.ts'),
     'win-process-walk-worker': join(repoRoot, 'src/main/processes/win-process-walk-worker.ts'),
     'window-owner': here('windows/window-owner.ts'),
     'closable-app': here('windows/closable-app.ts'),

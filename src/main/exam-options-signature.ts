@@ -2,10 +2,10 @@
 // bearer token they were issued for; the interface acts only on options that pass. Verification
 // never throws: every failure is one of five reasons.
 import { createHash, verify, type KeyObject } from 'node:crypto'
-import { CHANNELS } from '../../common/channels'
-import type { ExamOptionsVerification, RejectionReason } from '../../common/exam-options'
-import { isPlainObject, onRequest } from '../ipc'
-import { reportSentryError } from '../sentry-service'
+import { CHANNELS } from '../common/channels'
+import type { ExamOptionsVerification, RejectionReason } from '../common/exam-options'
+import { isPlainObject, onRequest } from './ipc'
+import { reportSentryError } from './sentry-service'
 import { decodeStrictBase64, ed25519PublicKey } from './ed25519-key'
 
 export { decodeStrictBase64, ED25519_SPKI_PREFIX } from './ed25519-key'
