@@ -118,6 +118,8 @@ export interface WineToolchain {
   runRoot: string
   env: NodeJS.ProcessEnv
   display: string
+  /** Ends every Windows program still running (a fresh persistent server takes the old one's place). */
+  restartServer(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -215,8 +217,17 @@ export async function startWineToolchain(): Promise<WineToolchain> {
   const prefix = join(cacheRoot, `prefix-${version}-node@${WINDOWS_NODE.version}`)
   const env = wineEnv(prefix, display)
   const tools = { wine: found.wine, env }
+  const endServer = () => run(found.wineserver, ['-k'], { env, timeout: 20_000 }).then(() => undefined, () => undefined)
+  // One persistent server for the whole level (`wineserver -p` returns once it runs on its own);
+  // it ends with `wineserver -k`, which ends every Windows program with it.
+  const startServer = () =>
+    new Promise<void>((resolveServer, reject) => {
+      const server = spawn(found.wineserver, ['-p'], { env, stdio: 'ignore' })
+      server.on('error', reject)
+      server.on('exit', () => resolveServer())
+    })
   const stop = async (): Promise<void> => {
-    await run(found.wineserver, ['-k'], { env, timeout: 20_000 }).catch(() => undefined)
+    await endServer()
     xvfbChild.kill('SIGTERM')
   }
   try {
@@ -229,15 +240,14 @@ export async function startWineToolchain(): Promise<WineToolchain> {
       await run(found.wineserver, ['-w'], { env, timeout: 60_000 })
       writeFileSync(ready, `${version}\n`)
     }
-    // One persistent server for the whole level; it ends with `wineserver -k` in stop().
-    await new Promise<void>((resolveServer, reject) => {
-      const server = spawn(found.wineserver, ['-p'], { env, stdio: 'ignore' })
-      server.on('error', reject)
-      server.on('exit', () => resolveServer())
-    })
+    await startServer()
   } catch (error) {
     await stop()
     throw error
   }
-  return { ...found, prefix, nodeExe: join(nodeFolder, 'bin', 'node.exe'), runRoot, env, display, stop }
+  const restartServer = async (): Promise<void> => {
+    await endServer()
+    await startServer()
+  }
+  return { ...found, prefix, nodeExe: join(nodeFolder, 'bin', 'node.exe'), runRoot, env, display, restartServer, stop }
 }
