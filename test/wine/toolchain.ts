@@ -233,11 +233,21 @@ export async function startWineToolchain(): Promise<WineToolchain> {
   try {
     const ready = join(prefix, '.calvorn-ready')
     if (!existsSync(ready)) {
-      rmSync(prefix, { recursive: true, force: true })
-      await runWineProgram(tools, ['wineboot', '--init'], { log: join(cacheRoot, 'wineboot.log'), timeoutMs: 180_000 })
-      // Windows Node refuses Windows 7, which is what a fresh Wine 8 prefix reports.
-      await runWineProgram(tools, ['winecfg', '/v', 'win10'], { timeoutMs: 60_000 })
-      await run(found.wineserver, ['-w'], { env, timeout: 60_000 })
+      const bootLog = join(cacheRoot, 'wineboot.log')
+      // The prefix is marked ready only when both steps said so; one that failed is made once more
+      // from nothing (its log kept), and a second failure ends the level.
+      for (let attempt = 1; ; attempt++) {
+        rmSync(prefix, { recursive: true, force: true })
+        const boot = await runWineProgram(tools, ['wineboot', '--init'], { log: bootLog, timeoutMs: 180_000 })
+        // Windows Node refuses Windows 7, which is what a fresh Wine 8 prefix reports.
+        const version10 = boot === 0 ? await runWineProgram(tools, ['winecfg', '/v', 'win10'], { timeoutMs: 60_000 }) : null
+        await run(found.wineserver, ['-w'], { env, timeout: 60_000 }).catch(() => undefined)
+        if (boot === 0 && version10 === 0) break
+        const failure = `the Wine prefix could not be made (wineboot exit ${boot}${boot === 0 ? `, winecfg exit ${version10}` : ''}); see ${bootLog}`
+        if (attempt === 2) throw new Error(failure)
+        renameSync(bootLog, `${bootLog}.first-run`)
+        process.stdout.write(`Wine level: ${failure}.first-run; making it once more\n`)
+      }
       writeFileSync(ready, `${version}\n`)
     }
     await startServer()
