@@ -24,6 +24,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // The Windows level runs under Wine with its own config (npm run test:wine).
     exclude: ['**/node_modules/**', 'test/wine/**'],
+    // The benchmarks are the project's own: the Windows level's prefix under .cache maps a drive to
+    // the file system's root, and the default pattern would find every other checkout's through it.
+    benchmark: { include: ['src/**/*.bench.ts', 'test/**/*.bench.ts'] },
     environment: 'node',
     restoreMocks: true,
     unstubEnvs: true,
