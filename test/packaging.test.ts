@@ -193,7 +193,7 @@ describe('Electron\'s fuses', () => {
     expect(readFileSync(`${repo}/src/main/window-manager.ts`, 'utf8')).toMatch(/window\.loadFile\(/)
     expect(config.electronFuses).not.toHaveProperty('grantFileProtocolExtraPrivileges')
     // The Teams probe's worker is a worker thread of the main process, not a child process.
-    expect(readFileSync(`${repo}/src/main/lockdown/hang-up-probe-worker-factory.ts`, 'utf8')).toMatch(/from 'node:worker_threads'/)
+    expect(readFileSync(`${repo}/src/main/meetings/hang-up-probe-worker-factory.ts`, 'utf8')).toMatch(/from 'node:worker_threads'/)
   })
 })
 

@@ -14,7 +14,7 @@ import {
   parseRealtimeHostPatterns,
 } from '../renderer/build-settings'
 import { BuildSettingError, buildSettings, checkServiceSettingsSecure, isHex64Key, PROCESS_LOGGING_KEY_SETTING, withSettingsFrom } from './build-settings'
-import { ed25519PublicKey } from './lockdown/ed25519-key'
+import { ed25519PublicKey } from './ed25519-key'
 
 /** The modes whose builds run against the committed development and test values. */
 const NON_RELEASE_MODES = new Set(['development', 'test'])

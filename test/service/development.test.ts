@@ -12,7 +12,7 @@ import { buildSettings, checkMainBuildSettings, withSettingsFrom } from '../../s
 import { descrambleLauncherSettings } from '../../src/main/chrome/launcher-settings'
 import { contentSecurityPolicy } from '../../src/main/content-security-policy'
 import { parseDeepLink } from '../../src/main/deep-link'
-import { parseVerificationKeys, verifyExamOptions } from '../../src/main/lockdown/exam-options-signature'
+import { parseVerificationKeys, verifyExamOptions } from '../../src/main/exam-options-signature'
 import { parseAllowedServiceOrigins, parseRealtimeHostPatterns } from '../../src/renderer/build-settings'
 import { findConfigProblem, requestToken } from '../../src/renderer/session/connection-config'
 import { encryptPlaintext, measuredPlaintext } from '../../src/inventory/upload'
