@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const mainOnlyThroughBridge = {
+  group: ['electron', 'node:*', '../../main/*', '../main/*'],
+  message: 'The interface reaches the main process only through the bridge.',
+}
+
 export default tseslint.config(
   { ignores: ['out/**', 'dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.cache/**'] },
   js.configs.recommended,
@@ -33,13 +38,16 @@ export default tseslint.config(
   {
     files: ['src/renderer/**'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [mainOnlyThroughBridge] }],
+    },
+  },
+  {
+    // Imports run down the layers: views use session, session never uses views.
+    files: ['src/renderer/session/**'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            { group: ['electron', 'node:*', '../../main/*', '../main/*'], message: 'The interface reaches the main process only through the bridge.' },
-          ],
-        },
+        { patterns: [mainOnlyThroughBridge, { group: ['../views/*', '@renderer/views/*'], message: 'session/ sits below views/: move what it needs out of views/.' }] },
       ],
     },
   },

@@ -1,11 +1,29 @@
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
+/**
+ * Loads a package's files without their source maps. The reporting client's package ships maps
+ * that name sources it does not ship, and the transform warns about every such file once.
+ */
+function withoutSourceMaps(pattern: RegExp): Plugin {
+  return {
+    name: 'without-source-maps',
+    enforce: 'pre',
+    async load(id) {
+      const file = id.split('?')[0]
+      if (!pattern.test(file) || !file.endsWith('.js')) return null
+      const code = await readFile(file, 'utf8')
+      return { code: code.replace(/^\/\/# sourceMappingURL=.*$/gm, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), withoutSourceMaps(/\/node_modules\/@sentry\/electron\//)],
   // The build settings of every process are read from .env / .env.test under their own prefixes.
   envPrefix: ['MAIN_VITE_', 'PRELOAD_VITE_', 'RENDERER_VITE_'],
   resolve: {

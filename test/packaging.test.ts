@@ -4,11 +4,14 @@
 // Electron's fuses, koffi's native builds outside the archive, and only what the main process loads
 // packed beside the bundles (by the packager's own file collection).
 import { execFile } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { Configuration } from 'electron-builder'
 import packaged, {
   APP_ID,
@@ -20,7 +23,7 @@ import packaged, {
   rebuildMacNativeModules,
   type NativeRebuildOptions,
 } from '../electron-builder.config'
-import { KOFFI_MACOS_PACKAGES as FETCHED_KOFFI_MACOS_PACKAGES, missingKoffiMacosPackages } from '../scripts/koffi-macos.mjs'
+import { KOFFI_MACOS_PACKAGES as FETCHED_KOFFI_MACOS_PACKAGES, matchesIntegrity, missingKoffiMacosPackages } from '../scripts/koffi-macos.mjs'
 import { unsupportedPlatformLine } from '../scripts/supported-platform.mjs'
 import { PERMISSION_DEFINITIONS, type PermissionKey } from '../src/common/permissions'
 import { parseDeepLink } from '../src/main/deep-link'
@@ -193,7 +196,7 @@ describe('Electron\'s fuses', () => {
     expect(readFileSync(`${repo}/src/main/window-manager.ts`, 'utf8')).toMatch(/window\.loadFile\(/)
     expect(config.electronFuses).not.toHaveProperty('grantFileProtocolExtraPrivileges')
     // The Teams probe's worker is a worker thread of the main process, not a child process.
-    expect(readFileSync(`${repo}/src/main/lockdown/hang-up-probe-worker-factory.ts`, 'utf8')).toMatch(/from 'node:worker_threads'/)
+    expect(readFileSync(`${repo}/src/main/meetings/hang-up-probe-worker-factory.ts`, 'utf8')).toMatch(/from 'node:worker_threads'/)
   })
 })
 
@@ -226,8 +229,46 @@ describe('koffi\'s native builds', () => {
     }
     // The window library is rebuilt per architecture and joined, never taken from one side.
     expect(minimatch(inApp('node-window-manager/build/Release/addon.node'), x64ArchFiles, { matchBase: true })).toBe(false)
-    // npm installed neither here (Linux): packaging on macOS fetches both, at koffi's version.
-    expect(missingKoffiMacosPackages(repo)).toEqual(KOFFI_MACOS_PACKAGES.map((name) => ({ name, version: koffiVersion.version })))
+    // npm installed neither here (Linux): packaging on macOS fetches both, at koffi's version, each
+    // to be checked against the integrity the lockfile holds for it.
+    const locked = (JSON.parse(readFileSync(`${repo}/package-lock.json`, 'utf8')) as { packages: Record<string, { integrity: string }> }).packages
+    expect(missingKoffiMacosPackages(repo)).toEqual(
+      KOFFI_MACOS_PACKAGES.map((name) => ({ name, version: koffiVersion.version, integrity: expect.stringMatching(/^sha512-/) as unknown })),
+    )
+    for (const { name, integrity } of missingKoffiMacosPackages(repo)) expect(integrity).toBe(locked[`node_modules/${name}`].integrity)
+  })
+
+  describe('the fetch of the macOS build npm left out', () => {
+    const root = mkdtempSync(join(tmpdir(), 'calvorn-koffi-lock-'))
+    afterAll(() => rmSync(root, { recursive: true, force: true }))
+    const archive = Buffer.from('the archive npm pack wrote')
+    const integrityOf = (bytes: Buffer) => `sha512-${createHash('sha512').update(bytes).digest('base64')}`
+
+    function projectWith(locked: Record<string, { version: string; integrity?: string }>) {
+      mkdirSync(join(root, 'node_modules/koffi'), { recursive: true })
+      writeFileSync(join(root, 'node_modules/koffi/package.json'), JSON.stringify({ version: '3.3.4' }))
+      const packages = Object.fromEntries(Object.entries(locked).map(([name, entry]) => [`node_modules/${name}`, entry]))
+      writeFileSync(join(root, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages }))
+      return root
+    }
+
+    it.each([
+      ['a lockfile without the package', {}],
+      ['a lockfile pinning another version than the installed koffi', { '@koromix/koffi-darwin-arm64': { version: '3.3.3', integrity: integrityOf(archive) } }],
+      ['a lockfile without an integrity', { '@koromix/koffi-darwin-arm64': { version: '3.3.4' } }],
+      ['a lockfile with only a sha1 integrity', { '@koromix/koffi-darwin-arm64': { version: '3.3.4', integrity: 'sha1-2jmj7l5rSw0yVb/vlWAYkK/YBwk=' } }],
+    ])('fetches nothing on %s', (_name, locked) => {
+      expect(() => missingKoffiMacosPackages(projectWith({ '@koromix/koffi-darwin-x64': { version: '3.3.4', integrity: integrityOf(archive) }, ...locked }))).toThrow(
+        'package-lock.json pins no sha512 integrity for @koromix/koffi-darwin-arm64@3.3.4',
+      )
+    })
+
+    it('unpacks an archive only when its bytes are the ones the lockfile pins', () => {
+      expect(matchesIntegrity(archive, integrityOf(archive))).toBe(true)
+      expect(matchesIntegrity(archive, `sha1-2jmj7l5rSw0yVb/vlWAYkK/YBwk= ${integrityOf(archive)}`)).toBe(true)
+      expect(matchesIntegrity(Buffer.from('the archive a mirror swapped'), integrityOf(archive))).toBe(false)
+      expect(matchesIntegrity(archive, '')).toBe(false)
+    })
   })
 })
 

@@ -85,6 +85,21 @@ describe('the release settings check', () => {
     expect(problemsWith({ ...releaseEnvironment(), [name]: value })).toContain(`Build setting ${name} holds a value committed in the repository's .env files`)
   })
 
+  it.each([
+    ['the development verification key without its padding', 'MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS', 'development', (key: string) => key.replace(/=+$/, '')],
+    ['the test verification key with other unused bits in its last character', 'MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS', 'test', (key: string) => {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+      const last = key.length - 2
+      return `${key.slice(0, last)}${alphabet[alphabet.indexOf(key[last]) ^ 1]}${key.slice(last + 1)}`
+    }],
+    ['the development inventory key in capitals', 'MAIN_VITE_PROCESS_LOGGING_ENCRYPTION_KEY', 'development', (key: string) => key.toUpperCase()],
+  ])('refuses %s, which the app reads as the same key', (_name, setting, mode, disguise) => {
+    const [[, value]] = committed(setting).filter(([from]) => from === mode)
+    const disguised = disguise(value)
+    expect(disguised).not.toBe(value)
+    expect(problemsWith({ ...releaseEnvironment(), [setting]: disguised })).toEqual([`Build setting ${setting} holds a value committed in the repository's .env files`])
+  })
+
   it('refuses a committed key among fresh ones', () => {
     const [[, developmentKey]] = committed('MAIN_VITE_EXAM_OPTIONS_VERIFICATION_KEYS')
     const keys = `${makeEd25519Pair().publicKeyBase64},${developmentKey}`

@@ -1,5 +1,7 @@
 // What the bridge hands the interface's pages (exposed on `window` under these names). The bridge
 // implements it; the interface only ever reaches the main process through it.
+import type { EventPayload, MessagePayload, PayloadArgs, RequestPayload, RequestResult } from './ipc-contract'
+import type { InvokeChannel, ReceiveChannel, SendChannel } from './ipc-allow-list'
 import type { HangUpButtonState } from './meeting'
 import type { ErrorReport } from './types'
 
@@ -22,6 +24,27 @@ export interface ProcessListEntry {
   uid?: number
 }
 
+/** What a terminate did, and the answer of "terminate-process". */
+export type TerminateStatus =
+  /** The text was not JSON, or its pid was not a positive integer: nothing was killed. */
+  | 'invalid'
+  /** The pid is the app's own process or one of its running tools: nothing was killed. */
+  | 'protected'
+  /** The kill itself failed (no such process, no permission). */
+  | 'kill-failed'
+  /** Killed, and gone by the last probe. */
+  | 'terminated'
+  /** Killed, but still there at the last probe. */
+  | 'survived'
+
+export interface TerminateOutcome {
+  pid: number | null
+  status: TerminateStatus
+  /** True only when the process no longer exists after the kill (or the failed kill) and its probes. */
+  gone: boolean
+}
+
+
 export interface ProcessController {
   processList(): Promise<ProcessListEntry[]>
   terminate(processJson: string, done: () => void): void
@@ -33,13 +56,17 @@ export interface ErrorReportSender {
   sendSentryError(report: ErrorReport): void
 }
 
+/**
+ * The gated IPC object as the interface calls it: each kind takes only the names on its allow-list,
+ * with the payload and answer the channel contract gives them.
+ */
 export interface IpcRender {
-  send(channel: string, payload?: unknown): void
+  send<C extends SendChannel>(channel: C, ...payload: PayloadArgs<MessagePayload<C>>): void
   /** Returns the operation that removes exactly this listener (a no-op for a refused channel). */
-  receive(channel: string, listener: (payload: any) => void): () => void // eslint-disable-line @typescript-eslint/no-explicit-any
-  receiveOnce(channel: string, listener: (payload: any) => void): void // eslint-disable-line @typescript-eslint/no-explicit-any
+  receive<E extends ReceiveChannel>(channel: E, listener: (payload: EventPayload<E>) => void): () => void
+  receiveOnce<E extends ReceiveChannel>(channel: E, listener: (payload: EventPayload<E>) => void): void
   /** Undefined for a refused channel. */
-  invoke(channel: string, payload?: unknown): Promise<any> | undefined // eslint-disable-line @typescript-eslint/no-explicit-any
+  invoke<C extends InvokeChannel>(channel: C, ...payload: PayloadArgs<RequestPayload<C>>): Promise<RequestResult<C>> | undefined
 }
 
 /** Everything the bridge exposes, by the names the page finds on `window`. */

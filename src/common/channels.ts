@@ -1,5 +1,7 @@
-// Every IPC channel between the interface and the main process, written once. The main process
-// registers handlers under these names, the bridge gates them and the interface calls them.
+// The names of the IPC channels as constants for the main process's registration. Each is a
+// channel of the contract (`ipc-contract.ts`), which gives its kind, payload and answer; the
+// compiler holds the two to the same names, in both directions.
+import type { EventChannel, MessageChannel, NoneLeft, RequestChannel } from './ipc-contract'
 
 /** Channels the interface sends or invokes, in the main process's registration order. */
 export const CHANNELS = {
@@ -51,7 +53,7 @@ export const CHANNELS = {
   RESIZE_WINDOW_LAYOUT: 'resize-window-layout',
   /** On the allow-list, but the main process has no handler for it. */
   TRACK_PROCESSES: 'track-processes',
-} as const
+} as const satisfies Record<string, MessageChannel | RequestChannel>
 
 /** Reply channels and events the main process pushes to the interface. */
 export const REPLY_CHANNELS = {
@@ -72,7 +74,10 @@ export const REPLY_CHANNELS = {
   /** On the allow-list; the main process never sends these two. */
   APP_SHUTDOWN: 'app-shutdown',
   PROCESS_TRACKING_RESULT: 'process-tracking-result',
-} as const
+} as const satisfies Record<string, EventChannel>
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS]
 export type ReplyChannelName = (typeof REPLY_CHANNELS)[keyof typeof REPLY_CHANNELS]
+
+export type _EveryChannelNamed = NoneLeft<Exclude<MessageChannel | RequestChannel, ChannelName>>
+export type _EveryEventNamed = NoneLeft<Exclude<EventChannel, ReplyChannelName>>

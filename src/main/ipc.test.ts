@@ -11,9 +11,9 @@ interface Sent {
 async function listen() {
   const { window, windowManager } = await openAppWindow()
   const message = vi.fn()
-  const request = vi.fn(() => 'answer')
-  onMessage('probe-message', message)
-  onRequest('probe-request', request)
+  const request = vi.fn(() => true)
+  onMessage('install-update', message)
+  onRequest('focus-chrome', request)
   return { window, windowManager, message, request }
 }
 
@@ -65,22 +65,22 @@ describe('the sender check', () => {
   it.each(cases)('%s', async (_name, arrange, accepted) => {
     const { window, message, request } = await listen()
     const { sender, frame } = arrange(window.webContents)
-    ipcMain.sendFrom('probe-message', { n: 1 }, sender, frame as never)
-    const answer = await ipcMain.invokeFrom('probe-request', { n: 2 }, sender, frame as never)
+    ipcMain.sendFrom('install-update', { n: 1 }, sender, frame as never)
+    const answer = await ipcMain.invokeFrom('focus-chrome', { n: 2 }, sender, frame as never)
     expect(message).toHaveBeenCalledTimes(accepted ? 1 : 0)
     expect(request).toHaveBeenCalledTimes(accepted ? 1 : 0)
-    expect(answer).toBe(accepted ? 'answer' : undefined)
+    expect(answer).toBe(accepted ? true : undefined)
   })
 
   it('nothing is accepted before the window exists or after it is gone', async () => {
     const message = vi.fn()
-    onMessage('probe-message', message)
+    onMessage('install-update', message)
     const stray = new BrowserWindow()
-    ipcMain.sendFrom('probe-message', {}, stray.webContents)
+    ipcMain.sendFrom('install-update', {}, stray.webContents)
 
     const { window, windowManager } = await openAppWindow()
     windowManager.cleanup()
-    ipcMain.sendFrom('probe-message', {}, window.webContents)
+    ipcMain.sendFrom('install-update', {}, window.webContents)
     expect(message).not.toHaveBeenCalled()
   })
 
@@ -88,8 +88,8 @@ describe('the sender check', () => {
     const { window: first, windowManager, message } = await listen()
     first.close()
     const second = (await windowManager.createWindow()) as unknown as BrowserWindow
-    ipcMain.sendFrom('probe-message', {}, first.webContents)
-    ipcMain.sendFrom('probe-message', {}, second.webContents)
+    ipcMain.sendFrom('install-update', {}, first.webContents)
+    ipcMain.sendFrom('install-update', {}, second.webContents)
     expect(message).toHaveBeenCalledOnce()
   })
 })

@@ -3,6 +3,7 @@
 // and a handler's failure is absorbed here so that a malformed message can never take the main
 // process down.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron'
+import type { EventChannel, EventPayload, MessageChannel, RequestChannel, RequestResult } from '../common/ipc-contract'
 import { os } from '../platform/os'
 import { reportSentryError } from './sentry-service'
 
@@ -66,10 +67,12 @@ function reportHandlerFailure(channel: string, error: unknown): void {
 }
 
 /**
- * A fire-and-forget channel. The handler may be asynchronous; its failures are reported. Returns
- * the operation that removes exactly this listener again.
+ * A fire-and-forget channel of the contract. The payload comes from another process and reaches
+ * the handler unchecked (`unknown`): the handler checks it into the contract's type. The handler
+ * may be asynchronous; its failures are reported. Returns the operation that removes exactly this
+ * listener again.
  */
-export function onMessage(channel: string, handler: (event: IpcMainEvent, payload: unknown) => unknown): () => void {
+export function onMessage(channel: MessageChannel, handler: (event: IpcMainEvent, payload: unknown) => unknown): () => void {
   const listener = (event: IpcMainEvent, payload: unknown): void => {
     if (!isTrustedSender(event)) return
     try {
@@ -87,16 +90,22 @@ export function onMessage(channel: string, handler: (event: IpcMainEvent, payloa
   }
 }
 
-/** A request channel. Its result (or rejection) goes back to the caller. */
-export function onRequest(channel: string, handler: (event: IpcMainInvokeEvent, payload: unknown) => unknown): void {
+/**
+ * A request channel of the contract. The payload reaches the handler unchecked, as above; the
+ * handler's result must be the contract's, and it (or a rejection) goes back to the caller.
+ */
+export function onRequest<C extends RequestChannel>(
+  channel: C,
+  handler: (event: IpcMainInvokeEvent, payload: unknown) => RequestResult<C> | Promise<RequestResult<C>>,
+): void {
   ipcMain.handle(channel, (event: IpcMainInvokeEvent, payload: unknown) => {
     if (!isTrustedSender(event)) return undefined
     return handler(event, payload)
   })
 }
 
-/** Sends on a channel to a webContents when it is still alive; a failure is ignored. */
-export function sendIfAlive(contents: Sender | undefined | null, channel: string, payload: unknown): boolean {
+/** Sends an event of the contract to a webContents when it is still alive; a failure is ignored. */
+export function sendIfAlive<E extends EventChannel>(contents: Sender | undefined | null, channel: E, payload: EventPayload<E>): boolean {
   try {
     if (!contents || contents.isDestroyed()) return false
     contents.send(channel, payload)

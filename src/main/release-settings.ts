@@ -14,7 +14,7 @@ import {
   parseRealtimeHostPatterns,
 } from '../renderer/build-settings'
 import { BuildSettingError, buildSettings, checkServiceSettingsSecure, isHex64Key, PROCESS_LOGGING_KEY_SETTING, withSettingsFrom } from './build-settings'
-import { ed25519PublicKey } from './lockdown/ed25519-key'
+import { decodeStrictBase64, ed25519PublicKey } from './ed25519-key'
 
 /** The modes whose builds run against the committed development and test values. */
 const NON_RELEASE_MODES = new Set(['development', 'test'])
@@ -68,6 +68,17 @@ function comparable(piece: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(piece) ? piece.replace(/\/+$/, '').toLowerCase() : piece
 }
 
+/**
+ * A piece as the app reads it, so a committed key is known in any spelling the app accepts: a
+ * 64-digit inventory key in either case, a verification key by its 32 bytes (base64 with or
+ * without its padding, or with other unused low bits in its last character).
+ */
+function sameKeyAs(piece: string): string {
+  if (isHex64Key(piece)) return `hex:${piece.toLowerCase()}`
+  const raw = decodeStrictBase64(piece)
+  return raw?.length === 32 ? `ed25519:${raw.toString('hex')}` : comparable(piece)
+}
+
 /** The reserved `.test` top-level domain (RFC 2606), never reachable from a student's machine. */
 function isReservedTestHost(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '')
@@ -106,9 +117,10 @@ export function checkReleaseSettings({ settings, environment, committedValues }:
   for (const name of OPTIONAL_RELEASE_SETTINGS) {
     if (!fromEnvironment(name) && (settings[name] ?? '').trim() !== '') note(`Build setting ${name} comes from a committed .env file: a release build takes it from the build's environment only`)
   }
+  const committedKeys = new Set([...committedValues].map(sameKeyAs))
   for (const name of [...REQUIRED_RELEASE_SETTINGS, ...OPTIONAL_RELEASE_SETTINGS]) {
     if (!fromEnvironment(name)) continue
-    const committed = pieces(environment[name]).some((piece) => committedValues.has(comparable(piece)))
+    const committed = pieces(environment[name]).some((piece) => committedValues.has(comparable(piece)) || committedKeys.has(sameKeyAs(piece)))
     if (committed) note(`Build setting ${name} holds a value committed in the repository's .env files`)
   }
   // Settings already named as missing are not read again.

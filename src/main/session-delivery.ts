@@ -28,9 +28,10 @@ export function parseAndProtect(link: string): StudentSession {
 }
 
 /** Takes a link (any last command-line argument) as the Windows raw link and parses it. */
-export function takeRawDeepLink(ctx: MainContext, link: string): void {
+export function takeRawDeepLink(ctx: MainContext, link: string): StudentSession {
   ctx.session.rawDeepLink = link
   ctx.session.parsedSession = parseAndProtect(link)
+  return ctx.session.parsedSession
 }
 
 /**
@@ -92,9 +93,9 @@ export function onSecondInstance(ctx: MainContext, argv: string[]): void {
   if (!os.isWindows()) return
   const last = Array.isArray(argv) ? argv[argv.length - 1] : undefined
   if (typeof last !== 'string' || last === '') return
-  takeRawDeepLink(ctx, last)
+  const session = takeRawDeepLink(ctx, last)
   const current = ctx.windowManager.getMainWindow()
-  if (current) sendIfAlive(current.webContents, REPLY_CHANNELS.STUDENT_SESSION, ctx.session.parsedSession)
+  if (current) sendIfAlive(current.webContents, REPLY_CHANNELS.STUDENT_SESSION, session)
 }
 
 export function onOpenUrl(ctx: MainContext, event: { preventDefault(): void }, url: string): void {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { app, BrowserWindow, ipcMain } from '../../test/stand-ins/electron'
 import { allReports, sentryRecord } from '../../test/stand-ins/sentry-electron'
+import { CHANNELS } from '../common/channels'
+import { isAllowed } from '../common/ipc-allow-list'
+import { UNHANDLED_CHANNELS } from '../common/ipc-contract'
 import { usePlatform } from '../platform/os'
 import type { MainContext } from './context'
 import { reportSentryError, whenSentryReady } from './sentry-service'
@@ -67,6 +70,20 @@ describe('loading', () => {
     expect(app.quitRequests).toBe(0)
     expect(window).toBeTruthy()
     expect(ipcMain.messageChannels()).toContain('getStudentSession')
+  })
+
+  it('registers every channel of the contract once, as its allow-list kind, except the unhandled ones', async () => {
+    await startReady()
+    const messages = ipcMain.messageChannels()
+    const requests = [...ipcMain.handlers.keys()]
+    const unhandled: readonly string[] = UNHANDLED_CHANNELS
+    for (const channel of Object.values(CHANNELS)) {
+      const registrations = [messages.includes(channel) && 'message', requests.includes(channel) && 'request'].filter(Boolean)
+      const expected = unhandled.includes(channel) ? [] : isAllowed('send', channel) ? ['message'] : ['request']
+      expect([channel, registrations]).toEqual([channel, expected])
+      if (registrations[0] === 'message') expect([channel, ipcMain.listenerCount(channel)]).toEqual([channel, 1])
+    }
+    expect([...messages, ...requests].filter((channel) => !(Object.values(CHANNELS) as string[]).includes(channel))).toEqual([])
   })
 
   it('without the single-instance lock: quits and never opens a window', async () => {

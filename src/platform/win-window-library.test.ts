@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { CHROME_PATH, NOTEPAD_PATH } from '../../test/stand-ins/window-library'
 import { FAKE_DESKTOP_WORK_AREA, FakeDesktop } from '../../test/stand-ins/window-control-api'
 import { safeGetActiveWindow, safeGetWindows, safeGetWindowsWithRefs, useWindowReadClock } from '../main/windows'
+import { IMAGE_PATH_UNITS } from './native/process-handles'
 import { WINDOW_CONTROL as W } from './native/user32'
 import { usePlatform } from './os'
 import { createWinWindowLibrary, MAX_TITLE_UNITS, windowIdOf } from './win-window-library'
@@ -119,6 +120,25 @@ describe('bad input from the system', () => {
     fake.processes.delete(CHROME_PID)
     install(fake)
     expect(await refOf(EXAM)).toMatchObject({ processId: CHROME_PID, path: '', processName: '' })
+  })
+
+  it.each([
+    ['refuses the path query (a path longer than the buffer)', (fake: FakeDesktop) => fake.process(CHROME_PID, `C:\\${'x'.repeat(IMAGE_PATH_UNITS)}\\chrome.exe`)],
+    [
+      'fails inside the path query',
+      (fake: FakeDesktop) => {
+        fake.QueryFullProcessImageNameW = () => {
+          throw new Error('QueryFullProcessImageNameW failed')
+        }
+      },
+    ],
+  ])('lists a window whose process opens but %s with an empty path, and closes the handle it opened', async (_name, breakQuery) => {
+    const fake = desktop()
+    breakQuery(fake)
+    install(fake)
+    expect(await refOf(EXAM)).toMatchObject({ processId: CHROME_PID, path: '', processName: '' })
+    expect(fake.calls.filter(([name]) => name === 'OpenProcess').map(([, pid]) => pid)).toContain(CHROME_PID)
+    expect(fake.leakedProcessHandles).toBe(0)
   })
 
   it.each([

@@ -10,10 +10,12 @@
 // Bringing a window to the top follows the system's foreground rules: SetForegroundWindow is asked
 // first and succeeds when the system allows this process to set the foreground (the student has
 // just used the app's window, no window is in front, the foreground lock time-out has passed).
-// When it refuses, the window is raised in the z-order above every other non-topmost window
-// without being activated, which needs no foreground right; keyboard focus then stays where the
-// student put it. Input queues are not attached, keys are not simulated and the system's
-// foreground settings are not changed.
+// When it refuses, the window is asked to go above every other non-topmost window without being
+// activated (into the topmost band and back out); keyboard focus then stays where the student put
+// it. The system documents that bringing a window to the top this way also depends on the owning
+// process's foreground right, so on a refusal this is the most the rules leave, not a sure raise.
+// Input queues are not attached, keys are not simulated and the system's foreground settings are
+// not changed.
 import { nativeHandleValue, type NativeHandle } from './native/koffi'
 import { readProcessImagePath } from './native/process-handles'
 import { WINDOW_CONTROL as W } from './native/user32'
@@ -81,8 +83,8 @@ class WinWindow implements NativeWindow {
     this.ensureExists('bringToTop')
     if (this.isForeground()) return
     if (this.api.SetForegroundWindow(this.hwnd) && this.isForeground()) return
-    // Refused by the foreground rules: raise it without activating it. A window that is topmost
-    // itself goes to the top of the topmost band and keeps that state.
+    // Refused by the foreground rules: ask for the raise without activation. A window that is
+    // topmost itself goes to the top of the topmost band and keeps that state.
     const topmost = (this.api.GetWindowLongW(this.hwnd, W.GWL_EXSTYLE) & W.WS_EX_TOPMOST) !== 0
     let raised = this.api.SetWindowPos(this.hwnd, W.HWND_TOPMOST, 0, 0, 0, 0, RAISE_FLAGS)
     if (raised && !topmost) raised = this.api.SetWindowPos(this.hwnd, W.HWND_NOTOPMOST, 0, 0, 0, 0, RAISE_FLAGS)

@@ -9,7 +9,7 @@ import { flushPromises, useFakeBridge } from '../../test/renderer/harness'
 import App from './App.vue'
 import { createAppRouter, routes } from './router'
 import { useExamSession } from './session/exam-session'
-import { useAnnouncer } from './views/announcer'
+import { useAnnouncer } from './session/announcer'
 import { SETTINGS_ERROR_TEXT } from './views/screen-flow'
 
 const MIN_LAUNCH_MS = 1000

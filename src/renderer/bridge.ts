@@ -2,6 +2,8 @@
 // Every accessor tolerates a missing bridge (a page opened outside the app window, or a bridge
 // that failed to load): sends and subscriptions then do nothing and invokes yield nothing.
 import type { BridgeApi, IpcRender, ProcessController } from '@common/bridge-api'
+import type { InvokeChannel, ReceiveChannel, SendChannel } from '@common/ipc-allow-list'
+import type { EventPayload, MessagePayload, PayloadArgs, RequestPayload, RequestResult } from '@common/ipc-contract'
 import type { ErrorReport } from '@common/types'
 
 type BridgeWindow = Partial<BridgeApi>
@@ -20,12 +22,12 @@ export function hasBridge(): boolean {
   return ipcRender() !== undefined
 }
 
-export function ipcSend(channel: string, payload?: unknown): void {
-  ipcRender()?.send(channel, payload)
+export function ipcSend<C extends SendChannel>(channel: C, ...payload: PayloadArgs<MessagePayload<C>>): void {
+  ipcRender()?.send(channel, ...payload)
 }
 
 /** Listens on a receive channel; the returned operation removes exactly this listener. */
-export function ipcReceive(channel: string, listener: (payload: unknown) => void): () => void {
+export function ipcReceive<E extends ReceiveChannel>(channel: E, listener: (payload: EventPayload<E>) => void): () => void {
   const ipc = ipcRender()
   if (!ipc) return () => undefined
   const remove = ipc.receive(channel, listener)
@@ -33,10 +35,10 @@ export function ipcReceive(channel: string, listener: (payload: unknown) => void
 }
 
 /** Invokes a request channel; undefined when there is no bridge or the channel is refused. */
-export function ipcInvoke(channel: string, payload?: unknown): Promise<unknown> | undefined {
+export function ipcInvoke<C extends InvokeChannel>(channel: C, ...payload: PayloadArgs<RequestPayload<C>>): Promise<RequestResult<C>> | undefined {
   const ipc = ipcRender()
   if (!ipc || typeof ipc.invoke !== 'function') return undefined
-  return ipc.invoke(channel, payload)
+  return ipc.invoke(channel, ...payload)
 }
 
 /** The platform code as the bridge reports it, or undefined without a bridge. */

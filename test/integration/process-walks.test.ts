@@ -11,7 +11,7 @@ import { CHROME_RUNNING_CHECK_INTERVAL_MS } from '../../src/renderer/session/chr
 import { ChromeDetector } from '../../src/main/chrome/detector'
 import { ProcessMonitor } from '../../src/main/processes/process-monitor'
 import { listProcessesByName, resetWinProcessList, useWinProcessApi } from '../../src/main/processes/win-process-list'
-import { readTeamsHangUpButton, resetHangUpProbe, useHangUpProbeDependencies, type HangUpProbeWorker } from '../../src/main/lockdown/teams-hang-up-probe'
+import { readTeamsHangUpButton, resetHangUpProbe, useHangUpProbeDependencies, type HangUpProbeWorker } from '../../src/main/meetings/teams-hang-up-probe'
 import { collectWindowsProcesses } from '../../src/inventory/collectors/windows-processes'
 import { collectMacProcesses } from '../../src/inventory/collectors/mac-processes'
 import { usePlatform } from '../../src/platform/os'

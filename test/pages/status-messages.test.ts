@@ -3,7 +3,8 @@
 // test-results/screens/.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { FOCUS_FAILURE_EXTRA_HEIGHT, READY_LAYOUT_SIZE, STATUS_MESSAGES, withInterviewText, type StatusMessageKey } from '../../src/renderer/views/status-messages'
+import { READY_LAYOUT_SIZE, STATUS_MESSAGES, withInterviewText, type StatusMessageKey } from '../../src/renderer/session/status-messages'
+import { FOCUS_FAILURE_EXTRA_HEIGHT } from '../../src/renderer/views/status-message-choice'
 import { chromiumOrSkipReason, screenshot, useComponentPage } from './harness'
 
 const chromiumPath = chromiumOrSkipReason()

@@ -1,5 +1,6 @@
 // Helpers for the interface's component tests: a fake bridge on the global object, a router in
 // memory, and a clean slate of the interface's shared state after every test.
+import nodeConsole from 'node:console'
 import { afterEach, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
@@ -7,7 +8,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { FakeBridge, installFakeBridge, type FakeBridgeScenario } from '../stand-ins/fake-bridge'
 import { useExamSession } from '../../src/renderer/session/exam-session'
 import { resetOwnMemberWarnings, usePusherChannels } from '../../src/renderer/session/pusher-channels'
-import { resetAnnouncer } from '../../src/renderer/views/announcer'
+import { resetAnnouncer } from '../../src/renderer/session/announcer'
 import { unregisterAppMonitorBindings } from '../../src/renderer/session/app-monitor-bindings'
 import { resetExamWindowFocus } from '../../src/renderer/session/exam-window-focus'
 import { resetProcesses } from '../../src/renderer/session/processes'
@@ -30,6 +31,16 @@ export function memoryRouter(routes: RouteRecordRaw[] = blankRoutes, start = '/l
 }
 
 let installed: FakeBridge | null = null
+
+/**
+ * The lines the page's own console gets, captured instead of printed. happy-dom writes there what
+ * a browser shows in its console (a response that is not ok, a request's network error), through
+ * the process's first console, which the test runner does not capture.
+ */
+export function capturePageConsole(): { errors(): string[] } {
+  const spy = vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined)
+  return { errors: () => spy.mock.calls.map((args) => args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' ')) }
+}
 
 export function useFakeBridge(scenario: FakeBridgeScenario = {}): FakeBridge {
   installed = installFakeBridge(scenario)

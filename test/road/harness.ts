@@ -98,6 +98,13 @@ export function buildRoadInterface(): Promise<{ dir: string; remove(): Promise<v
   return built
 }
 
+/** Removes the built interface's temporary folder, once the file's road is over. */
+export async function removeRoadInterface(): Promise<void> {
+  const pending = built
+  built = null
+  if (pending) await (await pending).remove()
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -5,10 +5,10 @@ import { app, shell } from '../stand-ins/electron'
 import { OSASCRIPT_ANSWERS } from '../stand-ins/macos-permissions'
 import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
-import { SETTINGS_URLS } from '../../src/main/lockdown/permission-requests'
+import { SETTINGS_URLS } from '../../src/main/permissions/permission-requests'
 import { chromiumOrSkipReason } from '../pages/harness'
-import { buildRoadInterface, Road } from './harness'
-import { currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
+import { buildRoadInterface, removeRoadInterface, Road } from './harness'
+import { currentTestLockingService } from '../../src/main/test-locking/test-locking-service'
 import { MAC_EXAM_WINDOW_ID, macCrowd, macWorld } from './worlds'
 import { macZoomCall, ROAD_ZOOM, type MeetingCall } from './meeting-world'
 import {
@@ -36,7 +36,7 @@ import {
   midExamScanClosesFlaggedProgram,
   closeOrderBurstClosesToolOnce,
 } from './road'
-import { FOCUS_EXAM_WINDOW_SCRIPT } from '../../src/main/lockdown/exam-window-focus'
+import { FOCUS_EXAM_WINDOW_SCRIPT } from '../../src/main/test-locking/exam-window-focus'
 import { ROAD_MAC_REMOTE_TOOL } from './inventory-tools'
 import { allReports } from '../stand-ins/sentry-electron'
 
@@ -61,6 +61,7 @@ describe.skipIf(!chromium.path)('the macOS road', () => {
     flagged?.stop()
     flaggedAgain?.stop()
     await road?.close()
+    await removeRoadInterface()
   })
 
   it('takes a student from an open-URL link through the permission and browser screens to the exam, and out', async () => {

@@ -5,9 +5,9 @@
 // platform's process table; no real process is ever signalled for it.
 import { EventEmitter } from 'node:events'
 import { vi } from 'vitest'
-import { createHangUpProbeScript } from '../../src/main/lockdown/hang-up-probe-script'
-import type { HangUpProbeRequest } from '../../src/main/lockdown/hang-up-probe-protocol'
-import { useHangUpProbeDependencies, type HangUpProbeWorker } from '../../src/main/lockdown/teams-hang-up-probe'
+import { createHangUpProbeScript } from '../../src/main/meetings/hang-up-probe-script'
+import type { HangUpProbeRequest } from '../../src/main/meetings/hang-up-probe-protocol'
+import { useHangUpProbeDependencies, type HangUpProbeWorker } from '../../src/main/meetings/teams-hang-up-probe'
 import { FakeProbeDesktop } from '../stand-ins/hang-up-probe-natives'
 import type { MacWorld, WindowsWorld } from './worlds'
 

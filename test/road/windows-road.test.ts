@@ -9,11 +9,11 @@ import { chromiumOrSkipReason } from '../pages/harness'
 import { scrambleSettings } from '../service'
 import { usePlatform } from '../../src/platform/os'
 import { EXAM_BROWSER_MARKER_FLAG } from '../../src/main/chrome/flags'
-import { buildRoadInterface, Road } from './harness'
-import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/main/lockdown/test-locking-service'
+import { buildRoadInterface, removeRoadInterface, Road } from './harness'
+import { CLOSE_START_MENU_COMMAND, currentTestLockingService } from '../../src/main/test-locking/test-locking-service'
 import { windowsWorld, WINDOWS_ROAD_WINDOWS, type WindowsWorld } from './worlds'
 import { ROAD_TEAMS, windowsTeamsCall, type MeetingCall } from './meeting-world'
-import { STATUS_MESSAGES, withInterviewText } from '../../src/renderer/views/status-messages'
+import { STATUS_MESSAGES, withInterviewText } from '../../src/renderer/session/status-messages'
 import {
   expectBridgeRefusals,
   expectOwnTypeface,
@@ -64,6 +64,7 @@ describe.skipIf(!chromium.path)('the Windows road', () => {
     download?.stop()
     world?.undo()
     await road?.close()
+    await removeRoadInterface()
     if (home) await rm(home, { recursive: true, force: true })
   })
 

@@ -14,7 +14,7 @@ import { resetWindowCollectorWin, useWindowInfoApi } from '../../src/inventory/c
 import { FakeWinProcessSystem, makeSid } from '../stand-ins/win-process-api'
 import { FakeMacDesktop } from '../stand-ins/mac-desktop'
 import { FakeWindowLibrary, NOTEPAD_PATH, SEARCH_PATH } from '../stand-ins/window-library'
-import { CLOSE_START_MENU_COMMAND } from '../../src/main/lockdown/test-locking-service'
+import { CLOSE_START_MENU_COMMAND } from '../../src/main/test-locking/test-locking-service'
 import { useSmbiosBindings } from '../../src/inventory/os-info/smbios-read'
 import { useWindowsPlatformBindings } from '../../src/inventory/os-info/windows-platform'
 import { edidBlock, FULL_HD_60 } from '../stand-ins/edid-builder'

@@ -12,7 +12,7 @@ import { buildSettings, checkMainBuildSettings, withSettingsFrom } from '../../s
 import { descrambleLauncherSettings } from '../../src/main/chrome/launcher-settings'
 import { contentSecurityPolicy } from '../../src/main/content-security-policy'
 import { parseDeepLink } from '../../src/main/deep-link'
-import { parseVerificationKeys, verifyExamOptions } from '../../src/main/lockdown/exam-options-signature'
+import { parseVerificationKeys, verifyExamOptions } from '../../src/main/exam-options-signature'
 import { parseAllowedServiceOrigins, parseRealtimeHostPatterns } from '../../src/renderer/build-settings'
 import { findConfigProblem, requestToken } from '../../src/renderer/session/connection-config'
 import { encryptPlaintext, measuredPlaintext } from '../../src/inventory/upload'
@@ -146,6 +146,8 @@ describe('npm run service', () => {
           if (found) resolve(found[1])
         })
         child.on('exit', (code) => reject(new Error(`the service ended with ${code}`)))
+        // Within the test's own time-out, so the service is always stopped below.
+        setTimeout(() => reject(new Error(`the service did not announce itself: ${printed}`)), 20_000).unref()
       })
       const members = ['student_id', 'exam_id', 'platform', 'application_version', 'client_self_pids', 'client_self_path', 'process_count', 'active_window_count', 'raw_window_count', 'process_collection_duration_ms', 'signing_collection_duration_ms', 'window_collection_duration_ms', 'operating_system_collection_duration_ms', 'connection_information_duration_ms', 'media_information_duration_ms', 'processes', 'found_windows', 'active_windows', 'raw_windows']
       const plaintext = measuredPlaintext(Object.fromEntries(members.map((member) => [member, 1])))

@@ -6,7 +6,7 @@
 //
 // This module must stay free of Node imports: the page tests build it for the browser.
 import { isAllowed } from '../../src/common/ipc-allow-list'
-import type { BridgeApi, ProcessListEntry, SystemInfo } from '../../src/common/bridge-api'
+import type { BridgeApi, IpcRender, ProcessListEntry, SystemInfo } from '../../src/common/bridge-api'
 import type { ErrorReport } from '../../src/common/types'
 
 type Listener = (payload: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -86,12 +86,14 @@ export class FakeBridge {
       },
       errorReportSender: { sendSentryError: (report) => void this.reports.push(report) },
       systemInfo: { ...(scenario.systemInfo ?? DEFAULT_SYSTEM_INFO) },
+      // Like the real bridge's, the gated object takes any name at run time; the page sees it
+      // through the channel contract.
       ipcRender: {
-        send: (channel, payload) => this.send(channel, payload),
-        receive: (channel, listener) => this.receive(channel, listener),
-        receiveOnce: (channel, listener) => this.receiveOnce(channel, listener),
-        invoke: (channel, payload) => this.invoke(channel, payload),
-      },
+        send: (channel: string, payload?: unknown) => this.send(channel, payload),
+        receive: (channel: string, listener: Listener) => this.receive(channel, listener),
+        receiveOnce: (channel: string, listener: Listener) => this.receiveOnce(channel, listener),
+        invoke: (channel: string, payload?: unknown) => this.invoke(channel, payload),
+      } as IpcRender,
     }
   }
 

@@ -3,7 +3,7 @@
 // may set, and counts of every COM object made and released. Like the real calls, an object is
 // handed out through its out slot and must be released once; releasing one twice or one never made
 // is a fault the stand-in refuses.
-import type { HangUpProbeNatives } from '../../src/main/lockdown/hang-up-probe-script'
+import type { HangUpProbeNatives } from '../../src/main/meetings/hang-up-probe-script'
 
 export interface FakeProbeWindow {
   hwnd: bigint

@@ -14,7 +14,7 @@ import {
   focusExamWindowByTitleScript,
   fullscreenProbeScript,
   OSASCRIPT,
-} from '../../src/main/lockdown/mac-window-scripts'
+} from '../../src/main/test-locking/mac-window-scripts'
 import type { ToolRun } from '../../src/platform/tools'
 import { ScriptedToolRunner, type ScriptedAnswer } from './tool-runner'
 

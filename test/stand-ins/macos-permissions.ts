@@ -7,7 +7,7 @@ import {
   OSASCRIPT,
   SCREEN_PROBE_SCRIPT,
   SYSTEM_EVENTS_CHECK_SCRIPT,
-} from '../../src/main/lockdown/permission-checks'
+} from '../../src/main/permissions/permission-checks'
 import type { ToolRun } from '../../src/platform/tools'
 import { systemPreferences } from './electron'
 import { fixture, ScriptedToolRunner, type ScriptedAnswer } from './tool-runner'

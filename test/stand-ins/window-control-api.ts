@@ -4,7 +4,9 @@
 // do: 0 or FALSE for a handle that is not a window, a title length that may be longer than the
 // title, commands posted by ShowWindowAsync and by SetWindowPos with SWP_ASYNCWINDOWPOS that take
 // effect only when the window's thread runs (`pump`), and SetForegroundWindow refused while the
-// foreground rules do not allow this process to set the foreground (`foregroundAllowed`).
+// foreground rules do not allow this process to set the foreground (`foregroundAllowed`). A
+// z-order raise without activation is always granted here; whether Windows grants it to a process
+// without the foreground right is for a real Windows run to show.
 import { WINDOW_CONTROL as W } from '../../src/platform/native/user32'
 import type { NativeHandle } from '../../src/platform/native/koffi'
 import type { WindowControlApi } from '../../src/platform/native/window-control-api'

@@ -61,7 +61,7 @@ function reportingRecorder(): Plugin {
 export async function bundleWindowsSide(outDir: string): Promise<void> {
   const entries = {
     main: here('windows/main.ts'),
-    'hang-up-probe-worker': join(repoRoot, 'src/main/lockdown/hang-up-probe-worker.ts'),
+    'hang-up-probe-worker': join(repoRoot, 'src/main/meetings/hang-up-probe-worker.ts'),
     'win-process-walk-worker': join(repoRoot, 'src/main/processes/win-process-walk-worker.ts'),
     'window-owner': here('windows/window-owner.ts'),
     'closable-app': here('windows/closable-app.ts'),
@@ -94,6 +94,11 @@ export async function bundleWindowsSide(outDir: string): Promise<void> {
       rolldownOptions: {
         input: entries,
         external: ['koffi'],
+        // The scenarios import directly what the app loads on first use, and one bundle holds
+        // both, so such an import gets no chunk of its own here: as intended, not worth a line.
+        onwarn(warning, warn) {
+          if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning)
+        },
         output: { format: 'es', entryFileNames: '[name].mjs', chunkFileNames: 'chunks/[name]-[hash].mjs' },
       },
     },

@@ -2,6 +2,7 @@
 // entry per active path, mirrors found by a shared source, the link named from the connector.
 // Synchronous; the query is tried three times when the configuration changes under it.
 import { DISPLAY_CONFIG_MODE_BYTES, DISPLAY_CONFIG_PATH_BYTES, user32DisplayConfigFunctions, type User32DisplayConfigFunctions } from '../../platform/native/user32'
+import { lazyTable } from '../../platform/native/lazy-table'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../../main/sentry-service'
 import { MAX_TOPOLOGY_ENTRIES, oncePerKindReporter, type DisplayTopologyEntry } from './display-topology'
@@ -54,29 +55,18 @@ function reportKind(kind: string, text: string, error?: string): void {
   reporter.report(`display_config_${kind}`, `display-topology-win: ${text}`, error)
 }
 
-type Binder = () => User32DisplayConfigFunctions
-
-let binder: Binder = user32DisplayConfigFunctions
-let binding: { api: User32DisplayConfigFunctions } | { failed: true } | null = null
-
 /** The bound functions, or null; a failed load is reported once and kept for the process's life. */
-function displayConfigApi(): User32DisplayConfigFunctions | null {
-  if (binding) return 'api' in binding ? binding.api : null
-  try {
-    binding = { api: binder() }
-    return binding.api
-  } catch (error) {
-    binding = { failed: true }
+const displayConfigTable = lazyTable(user32DisplayConfigFunctions, {
+  onBindFailure: (error) =>
     reportSentryError({
       message: 'display-topology-win: the native display-configuration bindings failed to load',
       level: 'error',
       location: LOCATION,
       error: error instanceof Error ? error.message : String(error),
       tags: { feature: 'media-information', failure_type: 'ffi_load' },
-    })
-    return null
-  }
-}
+    }),
+  onFreshState: () => reporter.reset(),
+})
 
 function checkedCount(count: number): number {
   if (!Number.isInteger(count) || count < 0 || count > D.MAX_ELEMENTS) throw new Error(`display configuration count out of range: ${count}`)
@@ -151,7 +141,7 @@ export function mapDisplayPaths(paths: Buffer, count: number): DisplayTopologyEn
 export function collectWindowsDisplayTopology(): DisplayTopologyEntry[] | null {
   if (!os.isWindows()) return null
   try {
-    const api = displayConfigApi()
+    const api = displayConfigTable.get()
     if (!api) return null
     const result = queryActivePaths(api)
     return result ? mapDisplayPaths(result.paths, result.count) : null
@@ -162,20 +152,10 @@ export function collectWindowsDisplayTopology(): DisplayTopologyEntry[] | null {
 }
 
 /** Puts a binding in place (a fake table, or a binder that throws) with a fresh state; returns the undo. */
-export function useDisplayConfigBindings(api: User32DisplayConfigFunctions | Binder): () => void {
-  const before = binder
-  binder = typeof api === 'function' ? api : () => api
-  binding = null
-  reporter.reset()
-  return () => {
-    binder = before
-    binding = null
-    reporter.reset()
-  }
+export function useDisplayConfigBindings(api: User32DisplayConfigFunctions | (() => User32DisplayConfigFunctions)): () => void {
+  return displayConfigTable.use(api)
 }
 
 export function resetWindowsDisplayTopology(): void {
-  binder = user32DisplayConfigFunctions
-  binding = null
-  reporter.reset()
+  displayConfigTable.reset()
 }

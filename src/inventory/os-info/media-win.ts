@@ -5,6 +5,7 @@
 // that cannot be read gives the zero stamp, and every key opened is closed, inner keys first.
 import { bindAdvapi32RegistryListingFunctions, predefinedKey, type Advapi32RegistryListingFunctions } from '../../platform/native/advapi32'
 import { loadKoffi, loadLibrary, type NativeHandle } from '../../platform/native/koffi'
+import { lazyTable } from '../../platform/native/lazy-table'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../../main/sentry-service'
 import type { ConsentAccessEntry } from '../records'
@@ -42,13 +43,7 @@ export interface WindowsMediaInfo {
 }
 
 export type RegistryApi = Advapi32RegistryListingFunctions
-type Binder = () => RegistryApi
 
-const bindReal: Binder = () => bindAdvapi32RegistryListingFunctions(loadLibrary('advapi32.dll'), loadKoffi())
-
-let binder: Binder = bindReal
-// The bindings, or their failure, are kept for the life of the process.
-let bound: { api: RegistryApi } | { failed: true } | null = null
 let selfTestRan = false
 
 function errorText(error: unknown): string {
@@ -65,23 +60,20 @@ function mediaWarning(message: string, error?: unknown): void {
   })
 }
 
-function bindings(): RegistryApi | null {
-  if (bound) return 'api' in bound ? bound.api : null
-  try {
-    bound = { api: binder() }
-    return bound.api
-  } catch (error) {
-    bound = { failed: true }
+// The bindings, or their failure, are kept for the life of the process.
+const registryTable = lazyTable((): RegistryApi => bindAdvapi32RegistryListingFunctions(loadLibrary('advapi32.dll'), loadKoffi()), {
+  onBindFailure: (error) =>
     reportSentryError({
       message: 'media-information-win: the native registry bindings failed to load',
       level: 'error',
       location: MEDIA_WIN_LOCATION,
       error: errorText(error),
       tags: { feature: 'media-information', failure_type: 'ffi_load' },
-    })
-    return null
-  }
-}
+    }),
+  onFreshState: () => {
+    selfTestRan = false
+  },
+})
 
 function closeQuietly(api: RegistryApi, key: bigint): void {
   try {
@@ -222,7 +214,7 @@ export function readConsentStoreCapability(api: RegistryApi, capability: string)
 /** The three capabilities with their in-use roll-ups; null off Windows or without bindings. */
 export function collectWindowsMediaInfo(): WindowsMediaInfo | null {
   if (!os.isWindows()) return null
-  const api = bindings()
+  const api = registryTable.get()
   if (!api) return null
   runSelfTestOnce(api)
   const [camera, mic, screenCapture] = CONSENT_CAPABILITIES.map((capability) => readConsentStoreCapability(api, capability))
@@ -237,22 +229,12 @@ export function collectWindowsMediaInfo(): WindowsMediaInfo | null {
 }
 
 /** Puts bindings in place (a fake table, or a binder that throws) with a fresh state; returns the undo. */
-export function useMediaRegistryBindings(api: RegistryApi | Binder): () => void {
-  const before = binder
-  binder = typeof api === 'function' ? api : () => api
-  bound = null
-  selfTestRan = false
-  return () => {
-    binder = before
-    bound = null
-    selfTestRan = false
-  }
+export function useMediaRegistryBindings(api: RegistryApi | (() => RegistryApi)): () => void {
+  return registryTable.use(api)
 }
 
 export function resetWindowsMediaInfo(): void {
-  binder = bindReal
-  bound = null
-  selfTestRan = false
+  registryTable.reset()
 }
 
 export { predefinedKey }

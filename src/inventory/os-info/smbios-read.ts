@@ -3,6 +3,7 @@
 // empty-result diagnostics show the table header and the first structure's header only.
 import { bindKernel32SmbiosFunctions, type Kernel32SmbiosFunctions } from '../../platform/native/kernel32'
 import { loadKoffi, loadLibrary } from '../../platform/native/koffi'
+import { lazyTable } from '../../platform/native/lazy-table'
 import { os } from '../../platform/os'
 import { reportOsInfo } from './report'
 import { isAllEmpty, listSmbiosStructures, parseSmbiosBlob, toHexPreview } from './smbios'
@@ -13,20 +14,19 @@ export const SMBIOS_MAX_BYTES = 1048576
 /** The RawSMBIOSData header (8 bytes) and the first structure's header (4 bytes). */
 export const SMBIOS_PREVIEW_BYTES = 12
 
-type Binder = () => Kernel32SmbiosFunctions
-
-let binder: Binder = () => bindKernel32SmbiosFunctions(loadLibrary('kernel32.dll'), loadKoffi())
 let kept: { summary: SmbiosSummary | null } | null = null
 
-/** Puts another binding in place (a fake in tests) with nothing kept; returns the undo. */
-export function useSmbiosBindings(source: Kernel32SmbiosFunctions | Binder): () => void {
-  const before = binder
-  binder = typeof source === 'function' ? source : () => source
-  kept = null
-  return () => {
-    binder = before
+const smbiosTable = lazyTable((): Kernel32SmbiosFunctions => bindKernel32SmbiosFunctions(loadLibrary('kernel32.dll'), loadKoffi()), {
+  onBindFailure: (error) =>
+    reportOsInfo('error', 'ffi_load', 'operating-system-info-win: the native function interface or kernel32.dll could not be loaded', { error }),
+  onFreshState: () => {
     kept = null
-  }
+  },
+})
+
+/** Puts another binding in place (a fake in tests) with nothing kept; returns the undo. */
+export function useSmbiosBindings(source: Kernel32SmbiosFunctions | (() => Kernel32SmbiosFunctions)): () => void {
+  return smbiosTable.use(source)
 }
 
 export function collectWindowsOsInfo(): SmbiosSummary | null {
@@ -36,13 +36,8 @@ export function collectWindowsOsInfo(): SmbiosSummary | null {
 }
 
 function readSmbios(): SmbiosSummary | null {
-  let k32: Kernel32SmbiosFunctions
-  try {
-    k32 = binder()
-  } catch (error) {
-    reportOsInfo('error', 'ffi_load', 'operating-system-info-win: the native function interface or kernel32.dll could not be loaded', { error })
-    return null
-  }
+  const k32 = smbiosTable.get()
+  if (!k32) return null
 
   // Smoke test: the read goes on whatever it says.
   try {
@@ -86,5 +81,5 @@ function readSmbios(): SmbiosSummary | null {
 }
 
 export function resetSmbiosRead(): void {
-  kept = null
+  smbiosTable.reset()
 }

@@ -6,6 +6,7 @@ import { bindCfgmgr32Functions } from '../../platform/native/cfgmgr32'
 import { bindKernel32FirmwareFunctions } from '../../platform/native/kernel32'
 import { loadKoffi, loadLibrary, registerNativeHandleTypes, type KoffiModule, type LibraryHandle } from '../../platform/native/koffi'
 import type { OrderedBinding } from '../../platform/native/ordered-binding'
+import { lazyTable } from '../../platform/native/lazy-table'
 import { bindSlwgaFunctions } from '../../platform/native/slwga'
 import { bindUser32DisplayFunctions } from '../../platform/native/user32'
 import { os } from '../../platform/os'
@@ -60,25 +61,18 @@ export function bindWindowsPlatformBindings(loader: NativeLoader = realLoader): 
   return bindings
 }
 
-type Binder = () => WindowsPlatformBindings | null
-
-let binder: Binder = () => bindWindowsPlatformBindings()
-let bound: { bindings: WindowsPlatformBindings | null } | null = null
+// Bound once per process; the binding reports each library's failure itself and never throws.
+const platformTable = lazyTable((): WindowsPlatformBindings | null => bindWindowsPlatformBindings(), {
+  onBindFailure: (error) => reportOsInfoWarning('platform_ffi_load', 'the native function interface could not be loaded', undefined, error),
+})
 
 /** Puts other bindings in place (a fake table in tests); returns the undo. */
-export function useWindowsPlatformBindings(source: WindowsPlatformBindings | null | Binder): () => void {
-  const before = binder
-  binder = typeof source === 'function' ? source : () => source
-  bound = null
-  return () => {
-    binder = before
-    bound = null
-  }
+export function useWindowsPlatformBindings(source: WindowsPlatformBindings | null | (() => WindowsPlatformBindings | null)): () => void {
+  return platformTable.use(source)
 }
 
 function platformBindings(): WindowsPlatformBindings | null {
-  bound ??= { bindings: binder() }
-  return bound.bindings
+  return platformTable.get()
 }
 
 export async function collectWindowsPlatformInfo(): Promise<WindowsPlatformInfo | null> {
@@ -95,5 +89,5 @@ export async function collectWindowsPlatformInfo(): Promise<WindowsPlatformInfo 
 }
 
 export function resetWindowsPlatform(): void {
-  bound = null
+  platformTable.reset()
 }

@@ -1,6 +1,7 @@
 // The six exam-browser channels, registered in their place in the main process's channel order.
 import type { IpcMainEvent } from 'electron'
 import { CHANNELS, REPLY_CHANNELS } from '../../common/channels'
+import type { EventChannel, EventPayload } from '../../common/ipc-contract'
 import { onMessage, onRequest, sendIfAlive } from '../ipc'
 import { handleKillChromeProcesses } from './kill'
 import { handleLaunchChromeWithFlags } from './launch'
@@ -9,8 +10,8 @@ import { handleFetchChromeLauncherSettings } from './launcher-settings'
 import type { ChromeServiceDeps } from './processes'
 import { handleCheckCalvornChrome, handleCheckChromeRunning } from './status'
 
-function replyTo(event: IpcMainEvent, channel: string) {
-  return (reply: unknown) => {
+function replyTo<E extends EventChannel>(event: IpcMainEvent, channel: E) {
+  return (reply: EventPayload<E> | null) => {
     if (reply !== null) sendIfAlive(event.sender, channel, reply)
   }
 }

@@ -12,12 +12,12 @@
 // process and uses it only for `udpSocketCounts`; that is why the reporting module and the Windows
 // process list are loaded on first use instead of at import.
 import { app } from 'electron'
-import type { ProcessListEntry } from '../../common/bridge-api'
+import type { ProcessListEntry, TerminateOutcome, TerminateStatus } from '../../common/bridge-api'
 import { os } from '../../platform/os'
 import { isOwnHelperPid, runTool, toolSucceeded, type ToolResult } from '../../platform/tools'
 import { TIMING_CONFIG } from '../../common/interval-manager'
 
-export type { ProcessListEntry }
+export type { ProcessListEntry, TerminateOutcome, TerminateStatus }
 
 /** The same limits for every tool this service runs. */
 export const PROCESS_TOOL_LIMITS = { maxBytes: 10_000_000, timeoutMs: 10_000 } as const
@@ -31,26 +31,6 @@ export const PS_ARGS = ['awwxo', 'pid,ppid,uid,comm'] as const
 
 /** After a kill, the process is probed at once and, if it still answers, once more this much later. */
 export const TERMINATE_RECHECK_MS = 500
-
-/** What a terminate did, for the main process's own callers (auto-blocking, the blacklist close). */
-export type TerminateStatus =
-  /** The text was not JSON, or its pid was not a positive integer: nothing was killed. */
-  | 'invalid'
-  /** The pid is the app's own process or one of its running tools: nothing was killed. */
-  | 'protected'
-  /** The kill itself failed (no such process, no permission). */
-  | 'kill-failed'
-  /** Killed, and gone by the last probe. */
-  | 'terminated'
-  /** Killed, but still there at the last probe. */
-  | 'survived'
-
-export interface TerminateOutcome {
-  pid: number | null
-  status: TerminateStatus
-  /** True only when the process no longer exists after the kill (or the failed kill) and its probes. */
-  gone: boolean
-}
 
 const DECIMAL = /^\d+$/
 

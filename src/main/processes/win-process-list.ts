@@ -11,6 +11,7 @@
 // a fresh one.
 import { cpus, uptime } from 'node:os'
 import { TIMING_CONFIG } from '../../common/interval-manager'
+import { lazyTable } from '../../platform/native/lazy-table'
 import { bindWinProcessApi, type WinProcessApi } from '../../platform/native/win-process-api'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../sentry-service'
@@ -57,9 +58,6 @@ type TableAnswer = Extract<WalkAnswer, { kind: 'table'; ok: true }>
 
 // ---------------------------------------------------------------- state
 
-type Binder = () => WinProcessApi
-
-let binder: Binder = bindWinProcessApi
 /** A walk thread put in place (tests, the harness); null: the app's own, loaded on first use. */
 let workerFactory: ProcessWalkWorkerFactory | null = null
 /** Loads the app's own walk worker; the main process's start provides it. */
@@ -76,8 +74,6 @@ let starting: Promise<RunningWorker> | null = null
 let nextRequestId = 1
 let bindingFailed = false
 let smokeTestAsked = false
-/** The main thread's own binding, for the one-process command line. */
-let mainBinding: { api: WinProcessApi } | { failure: true } | null = null
 
 interface TableWalk {
   startedAt: number
@@ -119,17 +115,21 @@ function reportBindingFailure(error: string | undefined): void {
   report('error', 'win-process-list: the native process bindings failed to load', 'chrome-detector', 'ffi_load', error)
 }
 
+/** The main thread's own binding, for the one-process command line; a change of it starts afresh. */
+const mainTable = lazyTable(bindWinProcessApi, {
+  onBindFailure: (error) => reportBindingFailure(errorText(error)),
+  onFreshState: () => clearState(),
+})
+
 /** Puts a binding in place (a fake table in tests), walked on this thread; returns the undo. */
-export function useWinProcessApi(api: WinProcessApi | Binder): () => void {
-  const before = { binder, workerFactory }
-  const bind: Binder = typeof api === 'function' ? api : () => api
-  binder = bind
+export function useWinProcessApi(api: WinProcessApi | (() => WinProcessApi)): () => void {
+  const beforeFactory = workerFactory
+  const bind = typeof api === 'function' ? api : () => api
   workerFactory = () => new InThreadWalkWorker(bind) as unknown as ProcessWalkWorker
-  clearState()
+  const undoTable = mainTable.use(bind)
   return () => {
-    binder = before.binder
-    workerFactory = before.workerFactory
-    clearState()
+    workerFactory = beforeFactory
+    undoTable()
   }
 }
 
@@ -150,16 +150,14 @@ function clearState(): void {
   endProcessWalkWorker()
   bindingFailed = false
   smokeTestAsked = false
-  mainBinding = null
   table = null
 }
 
 /** Back to the state of a fresh process (the app's own walk worker stays provided). */
 export function resetWinProcessList(): void {
-  binder = bindWinProcessApi
   workerFactory = null
   now = () => performance.now()
-  clearState()
+  mainTable.reset()
 }
 
 // ---------------------------------------------------------------- the worker
@@ -379,17 +377,10 @@ export async function listProcessesByName(imageName: string): Promise<ProcessCom
 /** The command line of one process, read on the calling thread; empty text when it cannot be read. */
 export function readProcessCommandLine(pid: number): string {
   if (!os.isWindows() || bindingFailed) return ''
-  if (!mainBinding) {
-    try {
-      mainBinding = { api: binder() }
-    } catch (error) {
-      mainBinding = { failure: true }
-      reportBindingFailure(errorText(error))
-    }
-  }
-  if (!('api' in mainBinding)) return ''
+  const api = mainTable.get()
+  if (!api) return ''
   if (!Number.isInteger(pid) || pid < 0 || pid > 0xffffffff) return ''
-  return readCommandLineOfPid(mainBinding.api, pid)
+  return readCommandLineOfPid(api, pid)
 }
 
 /** The full records of the own session and user, in snapshot order, walked on the worker. */

@@ -3,7 +3,7 @@
 // client refuses to start later); otherwise it is loaded on first use, in the main process only.
 // Every operation returns at once and never throws, and calls made while the client loads are
 // replayed once it is there.
-import type { Breadcrumb, ErrorReport, ExamContext } from '../../common/types'
+import type { Breadcrumb, ErrorReport, ExamContext, ExamContextUpdate } from '../../common/types'
 import { os } from '../../platform/os'
 import { buildSettings } from '../build-settings'
 
@@ -241,7 +241,7 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-export function setExamContext(fields: ExamContext): void {
+export function setExamContext(fields: ExamContextUpdate): void {
   try {
     const next: ExamContext = {}
     for (const key of EXAM_CONTEXT_FIELDS) {

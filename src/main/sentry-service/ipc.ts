@@ -1,6 +1,7 @@
 // The interface's reports and exam context arrive on these two channels.
 import { CHANNELS } from '../../common/channels'
-import type { ErrorReport, ExamContext } from '../../common/types'
+import type { MessagePayload } from '../../common/ipc-contract'
+import type { ErrorReport } from '../../common/types'
 import { isPlainObject, onMessage } from '../ipc'
 import { reportSentryError, setExamContext } from './index'
 
@@ -14,7 +15,7 @@ function stringTags(value: unknown): Record<string, string> | undefined {
 }
 
 /** Makes a report out of what the interface sent; anything without a message text is dropped. */
-export function reportFromPayload(payload: unknown): ErrorReport | null {
+export function reportFromPayload(payload: unknown): MessagePayload<'sentry-error'> | null {
   if (!isPlainObject(payload) || typeof payload.message !== 'string') return null
   return {
     message: payload.message,
@@ -32,6 +33,6 @@ export function registerSentryIpcHandlers(): void {
     if (report) reportSentryError(report, 'renderer')
   })
   onMessage(CHANNELS.SET_SENTRY_EXAM_CONTEXT, (_event, payload) => {
-    if (isPlainObject(payload)) setExamContext(payload as ExamContext)
+    if (isPlainObject(payload)) setExamContext(payload as MessagePayload<'set-sentry-exam-context'>)
   })
 }

@@ -4,7 +4,7 @@
 import { onUnmounted, ref, watch, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { bridgeIsWindows, ipcInvoke, ipcReceive, ipcSend, isRecord } from '../bridge'
-import type { SendIpc } from '../views/ipc-handlers'
+import type { SendIpc } from './ipc-handlers'
 import type {
   ChromeKillSummary,
   ChromeLauncherFlags,

@@ -3,7 +3,7 @@
 // signature check answering "verify-exam-options".
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ErrorReport } from '@common/types'
-import { useFakeBridge } from '../../../test/renderer/harness'
+import { capturePageConsole, useFakeBridge } from '../../../test/renderer/harness'
 import { advanceTo, answerVerification, APP_TIMERS, mountComposable, pumpUntil, standInService } from '../../../test/renderer/realtime-harness'
 import type { FakeBridge } from '../../../test/stand-ins/fake-bridge'
 import { sha256Hex, signOptions, type StandInService } from '../../../test/service'
@@ -131,6 +131,7 @@ describe('fetchExamOptions', () => {
   })
 
   it('reports a refused request with its status and asks nothing more', async () => {
+    const page = capturePageConsole()
     const options = await fetchWith(sessionWith(service.connectionConfig({ token: 'not/the-token' })))
     expect(options).toBeNull()
     expect(reports()).toEqual([
@@ -143,9 +144,12 @@ describe('fetchExamOptions', () => {
       },
     ])
     expect(bridge.invoked.some((call) => call.channel === 'verify-exam-options')).toBe(false)
+    // What a browser shows in its console for the refused response.
+    expect(page.errors()).toEqual([`GET ${service.origin}/api/exam/options 401 (Unauthorized)`])
   })
 
   it('bounds a request the service never answers and reports it', async () => {
+    const page = capturePageConsole()
     vi.useFakeTimers(APP_TIMERS)
     service.examOptionsMode = 'hang'
     let settled: unknown = 'pending'
@@ -168,6 +172,9 @@ describe('fetchExamOptions', () => {
         tags: { feature: 'connection', action: 'fetch-exam-options' },
       },
     ])
+    // The bound aborts the request itself: the page's network layer drops its connection.
+    await pumpUntil(() => page.errors().length > 0, 'the dropped connection')
+    expect(page.errors()).toEqual(['socket hang up'])
   })
 
   it.each([

@@ -2,7 +2,7 @@
 // exam context. Everything travels over the bridge to the main process's reporting service, which
 // files these reports under "renderer" unless a tag `errorLocation` says otherwise.
 import type { BridgeApi } from '@common/bridge-api'
-import type { ErrorReport, ExamContext, ReportLevel } from '@common/types'
+import type { ErrorReport, ExamContextUpdate, ReportLevel } from '@common/types'
 import { ipcSend } from '../bridge'
 
 export interface CaptureOptions {
@@ -64,7 +64,7 @@ export function captureException(failure: unknown, options: CaptureOptions = {})
 }
 
 /** A part of the exam context; null marks a value that is not known. */
-export type ExamContextUpdate = { [Field in keyof ExamContext]?: ExamContext[Field] | null }
+export type { ExamContextUpdate }
 
 /** Sends a part of the exam context; the main process merges it into what it holds. */
 export function setExamContext(context: ExamContextUpdate): void {

@@ -7,7 +7,7 @@ import { KILL_REPLY_TIMEOUT_MS } from '../session/chrome-service'
 import { useExamSession } from '../session/exam-session'
 import { usePusherChannels } from '../session/pusher-channels'
 import ChromeLaunch from './ChromeLaunch.vue'
-import { sendIpc } from './ipc-handlers'
+import { sendIpc } from '../session/ipc-handlers'
 import { launchStatusPhrases } from './launch-phrases'
 
 const READY_BODY =

@@ -6,7 +6,7 @@ import { flushPromises, memoryRouter, useFakeBridge } from '../../../test/render
 import { useExamSession } from '../session/exam-session'
 import { usePusherChannels } from '../session/pusher-channels'
 import HomeView from './HomeView.vue'
-import { sendIpc } from './ipc-handlers'
+import { sendIpc } from '../session/ipc-handlers'
 
 beforeEach(() => {
   vi.useFakeTimers()

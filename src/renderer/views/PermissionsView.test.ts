@@ -6,8 +6,8 @@ import type { FakeBridge } from '../../../test/stand-ins/fake-bridge'
 import { IntervalManager } from '@common/interval-manager'
 import { useExamSession } from '../session/exam-session'
 import { usePusherChannels } from '../session/pusher-channels'
-import { useAnnouncer } from './announcer'
-import { sendIpc } from './ipc-handlers'
+import { useAnnouncer } from '../session/announcer'
+import { sendIpc } from '../session/ipc-handlers'
 import PermissionsView from './PermissionsView.vue'
 
 const NONE = { accessibilityGranted: false, appleScriptGranted: false, chromeAutomationGranted: false, screenRecordingGranted: false }

@@ -11,7 +11,7 @@ import { useExamSession } from '../../../src/renderer/session/exam-session'
 import { usePusherChannels, type RealtimeListener } from '../../../src/renderer/session/pusher-channels'
 import AppMonitor from '../../../src/renderer/views/AppMonitor.vue'
 import { homeShell } from '../home-shell'
-import { READY_LAYOUT_SIZE, STATUS_MESSAGES, withInterviewText, type StatusMessageKey } from '../../../src/renderer/views/status-messages'
+import { READY_LAYOUT_SIZE, STATUS_MESSAGES, withInterviewText, type StatusMessageKey } from '../../../src/renderer/session/status-messages'
 import StatusWidget from '../../../src/renderer/views/StatusWidget.vue'
 
 const query = new URLSearchParams(location.search)

@@ -8,7 +8,7 @@ import '../../../src/renderer/styles.css'
 import { useExamSession } from '../../../src/renderer/session/exam-session'
 import Header from '../../../src/renderer/views/Header.vue'
 import PermissionsView from '../../../src/renderer/views/PermissionsView.vue'
-import { useAnnouncer } from '../../../src/renderer/views/announcer'
+import { useAnnouncer } from '../../../src/renderer/session/announcer'
 
 const names = new URLSearchParams(location.search).get('features')?.split(',').filter(Boolean) ?? []
 const features: Record<string, unknown> = {}

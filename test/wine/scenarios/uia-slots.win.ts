@@ -3,8 +3,8 @@
 // interface's method order gives, with that method's argument layout, and each BSTR it makes must be
 // freed.
 import koffi from 'koffi'
-import { bindProbeNatives } from '../../../src/main/lockdown/hang-up-probe-natives'
-import { createHangUpProbeScript, PROBE_CONSTANTS } from '../../../src/main/lockdown/hang-up-probe-script'
+import { bindProbeNatives } from '../../../src/main/meetings/hang-up-probe-natives'
+import { createHangUpProbeScript, PROBE_CONSTANTS } from '../../../src/main/meetings/hang-up-probe-script'
 import { loadKoffi } from '../../../src/platform/native/koffi'
 import { addressOf, fakeComObject, readVariant, releaseCallbacks, writeOut, type SlotCall } from '../windows/fake-com'
 import type { Scenario } from '../windows/scenario'

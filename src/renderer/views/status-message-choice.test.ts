@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { flushPromises, useFakeBridge } from '../../../test/renderer/harness'
-import { chooseStatusMessage, STATUS_MESSAGES, useStatusWindowSizing, withInterviewText, type StatusMessage, type StatusMessageInputs } from './status-messages'
+import { STATUS_MESSAGES, withInterviewText, type StatusMessage } from '../session/status-messages'
+import { chooseStatusMessage, useStatusWindowSizing, type StatusMessageInputs } from './status-message-choice'
 
 describe('chooseStatusMessage', () => {
   it.each<[string, StatusMessageInputs, string, number, number]>([

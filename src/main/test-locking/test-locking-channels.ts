@@ -1,7 +1,8 @@
 // The three test-locking channels and the making of each service instance: every instance gets the
 // app's own process ids and both handlers before it is used.
 import { CHANNELS, REPLY_CHANNELS } from '../../common/channels'
-import type { TestLockingConfig, TestLockingStatus } from '../../common/test-locking'
+import type { RequestPayload } from '../../common/ipc-contract'
+import type { TestLockingStatus } from '../../common/test-locking'
 import type { RelayedProctoringEvent } from '../../common/types'
 import { os } from '../../platform/os'
 import type { MainContext } from '../context'
@@ -53,7 +54,8 @@ export function registerTestLockingChannels(ctx: WindowContext): void {
   onRequest(CHANNELS.START_TEST_LOCKING, async (_event, payload) => {
     if (!isPlainObject(payload)) throw new TypeError('start-test-locking needs a configuration record')
     const service = getTestLockingService()
-    service.startMonitoring(payload as unknown as TestLockingConfig)
+    // The service checks each field of the record as it takes it (normalizedConfig).
+    service.startMonitoring(payload as unknown as RequestPayload<'start-test-locking'>)
   })
   onRequest(CHANNELS.STOP_TEST_LOCKING, async () => {
     await stopAndDropTestLockingService()

@@ -3,6 +3,7 @@
 // as is Chrome. No operation here rejects its caller: a focus that cannot be served gives false, a
 // close that fails or runs late still resolves.
 import { KNOWN_MEETING_APP_NAMES } from '../../common/meeting'
+import type { RequestPayload } from '../../common/ipc-contract'
 import { os } from '../../platform/os'
 import { runTool, toolSucceeded, type ToolResult } from '../../platform/tools'
 import type { ProcessListEntry } from '../processes/process-monitor'
@@ -46,7 +47,7 @@ export function filterKnownMeetingApps(names: unknown): string[] {
   return kept
 }
 
-function namesOf(payload: unknown): string[] {
+function namesOf(payload: unknown): RequestPayload<'focus-meeting-app'>['appProcessNames'] {
   const names = typeof payload === 'object' && payload !== null ? (payload as { appProcessNames?: unknown }).appProcessNames : undefined
   return filterKnownMeetingApps(Array.isArray(names) ? names : [])
 }

@@ -2,9 +2,10 @@
 // bearer token they were issued for; the interface acts only on options that pass. Verification
 // never throws: every failure is one of five reasons.
 import { createHash, verify, type KeyObject } from 'node:crypto'
-import { CHANNELS } from '../../common/channels'
-import { isPlainObject, onRequest } from '../ipc'
-import { reportSentryError } from '../sentry-service'
+import { CHANNELS } from '../common/channels'
+import type { ExamOptionsVerification, RejectionReason } from '../common/exam-options'
+import { isPlainObject, onRequest } from './ipc'
+import { reportSentryError } from './sentry-service'
 import { decodeStrictBase64, ed25519PublicKey } from './ed25519-key'
 
 export { decodeStrictBase64, ED25519_SPKI_PREFIX } from './ed25519-key'
@@ -16,12 +17,7 @@ export const MAX_SIGNED_LENGTH = 8 * 1024 * 1024
 export const MAX_SIGNATURE_LENGTH = 1024
 export const MAX_TOKEN_LENGTH = 8 * 1024
 
-export type RejectionReason = 'missing-signature' | 'malformed-signature' | 'invalid-signature' | 'malformed-options' | 'token-mismatch'
-
-export type ExamOptionsVerification =
-  | { status: 'not-required' }
-  | { status: 'rejected'; reason: RejectionReason }
-  | { status: 'verified'; options: Record<string, unknown> }
+export type { ExamOptionsVerification, RejectionReason }
 
 export interface VerificationKeys {
   /** Pieces of the key list that were not blank. */

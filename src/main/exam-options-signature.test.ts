@@ -1,10 +1,10 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { openAppWindow } from '../../../test/app-window'
-import { app, ipcMain } from '../../../test/stand-ins/electron'
-import { allReports } from '../../../test/stand-ins/sentry-electron'
-import { whenSentryReady } from '../sentry-service'
-import { startMain } from '../start'
+import { openAppWindow } from '../../test/app-window'
+import { app, ipcMain } from '../../test/stand-ins/electron'
+import { allReports } from '../../test/stand-ins/sentry-electron'
+import { whenSentryReady } from './sentry-service'
+import { startMain } from './start'
 import {
   decodeStrictBase64,
   ED25519_SPKI_PREFIX,

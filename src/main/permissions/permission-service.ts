@@ -4,6 +4,7 @@
 // is taken away. On every other platform everything is granted and nothing is required.
 import type { IpcMainEvent } from 'electron'
 import { CHANNELS, REPLY_CHANNELS } from '../../common/channels'
+import type { EventChannel, EventPayload } from '../../common/ipc-contract'
 import { INTERVAL_NAMES } from '../../common/interval-manager'
 import {
   computePermissionsWindowHeight,
@@ -182,7 +183,7 @@ export function createPermissionService(options: PermissionServiceOptions): Perm
   }
 }
 
-function reply(event: IpcMainEvent, channel: string, payload: unknown): void {
+function reply<E extends EventChannel>(event: IpcMainEvent, channel: E, payload: EventPayload<E>): void {
   sendIfAlive(event.sender, channel, payload)
 }
 

@@ -8,6 +8,7 @@
 // process id, restores it when minimized, brings it to the top and checks that it is in front.
 import { BrowserWindow, type BrowserWindow as ElectronBrowserWindow, type IpcMainInvokeEvent } from 'electron'
 import { CHANNELS } from '../../common/channels'
+import type { RequestPayload } from '../../common/ipc-contract'
 import { EXAM_WINDOW_TITLE, PROCTORING_WINDOW_TITLES } from '../../common/test-locking'
 import { os } from '../../platform/os'
 import { runTool, toolSucceeded } from '../../platform/tools'
@@ -63,7 +64,7 @@ export function resetExamWindowFocus(): void {
 }
 
 /** The request's browser process id: only an integer above 0 counts. */
-export function requestChromePid(request: unknown): number | null {
+export function requestChromePid(request: unknown): RequestPayload<'focus-exam-window'>['chromePid'] {
   if (typeof request !== 'object' || request === null) return null
   const pid = (request as { chromePid?: unknown }).chromePid
   return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null

@@ -1,22 +1,22 @@
 // `useIpcHandlers`: the simple channels of the main process that components reach through the
 // bridge, and the app version text. Each use has its own listeners and its own version text.
 import { onMounted, onUnmounted, ref, type Ref } from 'vue'
-import type { ErrorReport, StudentSession } from '@common/types'
+import type { MessagePayload } from '@common/ipc-contract'
+import type { StudentSession, WindowLayoutName } from '@common/types'
 import { bridgePlatform, hasErrorReportSender, ipcReceive, ipcRender, ipcSend } from '../bridge'
-import { captureOwnMessage } from '../session/own-error-client'
+import { captureOwnMessage } from './own-error-client'
 
-/** The window layouts the main process knows by name. */
-export type WindowLayoutName = 'PERMISSIONS' | 'CHROME_LAUNCH' | 'UPDATE' | 'READY'
+export type { WindowLayoutName }
 
 export interface SendIpc {
   getStudentSession(): void
   exit(): void
-  resizeWindowLayout(layout: WindowLayoutName): void
+  resizeWindowLayout(layout: MessagePayload<'resize-window-layout'>): void
   permissionsAllGranted(): void
   killChromeProcesses(): void
-  launchChromeWithFlags(request: { flags: string[] }): void
-  sentryError(report: ErrorReport): void
-  checkChromeRunning(pid: number | undefined): void
+  launchChromeWithFlags(request: MessagePayload<'launch-chrome-with-flags'>): void
+  sentryError(report: MessagePayload<'sentry-error'>): void
+  checkChromeRunning(pid: MessagePayload<'check-chrome-running'>): void
 }
 
 /** The send operations; each goes through the bridge's send list and does nothing without it. */
@@ -51,7 +51,7 @@ export function useIpcHandlers(options: IpcHandlerOptions = {}): { sendIpc: Send
     }
     const { onStudentSession } = options
     if (onStudentSession) {
-      removers.push(ipcReceive('studentSession', (session) => onStudentSession(session as StudentSession)))
+      removers.push(ipcReceive('studentSession', (session) => onStudentSession(session)))
     }
     removers.push(
       ipcReceive('appVersion', (version) => {
