@@ -42,6 +42,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // The Windows level runs under Wine with its own config (npm run test:wine).
     exclude: ['**/node_modules/**', 'test/wine/**'],
+    // The benchmarks are the project's own: the Windows level's prefix under .cache maps a drive to
+    // the file system's root, and the default search would follow it into every other folder.
+    benchmark: { include: ['src/**/*.bench.ts', 'test/**/*.bench.ts'], exclude: ['**/node_modules/**', '**/.git/**', '.cache/**'] },
     environment: 'node',
     restoreMocks: true,
     unstubEnvs: true,

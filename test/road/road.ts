@@ -238,7 +238,7 @@ const ROAD_SCAN_INTERVAL_SECONDS = 60
  * The service turns on auto-blocking with mid-exam scans (it pushes new exam applications, and the
  * rebuilt connection's ping starts the scans). The page's clock is moved on to the first scan:
  * the scan is uploaded, the service flags the student's `program` (and, as it may, the exam
- * browser), and the app shows its notice, authorizes and closes the program and leaves the exam
+ * browser), and the app shows its notice, authorizes both, closes the program and leaves the exam
  * browser alone.
  */
 export async function midExamScanClosesFlaggedProgram(road: Road, program: RestrictedApp, examBrowserPid: number): Promise<void> {
@@ -295,9 +295,11 @@ export async function midExamScanClosesFlaggedProgram(road: Road, program: Restr
   await program.exited
   const sentOn = (kind: 'send' | 'invoke', name: string) =>
     road.relayedCalls(`ipcRender.${kind}`).filter(([channel]) => channel === name).map(([, payload]) => payload)
-  expect(sentOn('send', 'authorize-suspicious-pids').slice(authorizationsBefore)).toEqual([[program.pid]])
+  // The verdict's pids are all authorized, the exam browser's too; only the program is asked for.
+  expect(sentOn('send', 'authorize-suspicious-pids').slice(authorizationsBefore)).toEqual([[program.pid, examBrowserPid]])
   expect(sentOn('invoke', 'close-suspicious-pids').slice(closesBefore)).toEqual([[program.pid]])
-  await road.until(() => road.mainContext().session.authorizedPids.size === 0, 'the program counted as closed')
+  await road.until(() => !road.mainContext().session.authorizedPids.has(program.pid), 'the program counted as closed')
+  expect([...road.mainContext().session.authorizedPids]).toEqual([examBrowserPid])
   expect(program.alive()).toBe(false)
   // The notice ends after its time; the home screen shows the exam's own message again.
   await page.clock.fastForward(6000)

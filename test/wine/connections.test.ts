@@ -1,9 +1,12 @@
 import { expect, it } from 'vitest'
 import { describeWine, scenarioReports, scenarioValue } from './results'
 
+type Statuses = Array<{ kind: string; family: number; status: number }>
+
 interface ConnectionsRun {
-  attempts: number
-  statuses: Array<{ kind: string; family: number; status: number }>
+  /** The statuses of the collection asserted on, and of those taken before it when a table grew while read. */
+  statuses: Statuses
+  earlierStatuses: Statuses[]
   pid: number
   ports: { tcp4: { server: number; client: number }; tcp6: { server: number | null; client: number | null }; udp4: number; udp6: number | null }
   socketErrors: { tcp6: string | null; udp6: string | null }
@@ -16,6 +19,9 @@ interface ConnectionsRun {
 
 interface Row {
   state: number | null
+  /** The addresses' bytes in hex (TCP rows only). */
+  localAddress: string | null
+  remoteAddress: string | null
   localPort: number
   remotePort: number | null
   pid: number
@@ -27,11 +33,13 @@ interface Row {
 // IPv6; (local address, port, pid) and (address, scope, port, pid) for UDP. Ports are in network
 // order in the low two bytes of their field.
 const layouts = {
-  tcp4: { size: 24, state: 0, localPort: 8, remotePort: 16, pid: 20 },
-  tcp6: { size: 56, state: 48, localPort: 20, remotePort: 44, pid: 52 },
-  udp4: { size: 12, state: null, localPort: 4, remotePort: null, pid: 8 },
-  udp6: { size: 28, state: null, localPort: 20, remotePort: null, pid: 24 },
+  tcp4: { size: 24, state: 0, localAddress: 4, remoteAddress: 12, addressBytes: 4, localPort: 8, remotePort: 16, pid: 20 },
+  tcp6: { size: 56, state: 48, localAddress: 0, remoteAddress: 24, addressBytes: 16, localPort: 20, remotePort: 44, pid: 52 },
+  udp4: { size: 12, state: null, localAddress: null, remoteAddress: null, addressBytes: 0, localPort: 4, remotePort: null, pid: 8 },
+  udp6: { size: 28, state: null, localAddress: null, remoteAddress: null, addressBytes: 0, localPort: 20, remotePort: null, pid: 24 },
 } as const
+
+const LOOPBACK = { tcp4: '7f000001', tcp6: `${'00'.repeat(15)}01` }
 
 function decode(hex: string, kind: keyof typeof layouts): Row[] {
   const table = Buffer.from(hex, 'hex')
@@ -41,8 +49,11 @@ function decode(hex: string, kind: keyof typeof layouts): Row[] {
   const rows: Row[] = []
   for (let i = 0; i < count; i++) {
     const at = 4 + i * layout.size
+    const address = (offset: number | null) => (offset === null ? null : table.subarray(at + offset, at + offset + layout.addressBytes).toString('hex'))
     rows.push({
       state: layout.state === null ? null : table.readUInt32LE(at + layout.state),
+      localAddress: address(layout.localAddress),
+      remoteAddress: address(layout.remoteAddress),
       localPort: table.readUInt16BE(at + layout.localPort),
       remotePort: layout.remotePort === null ? null : table.readUInt16BE(at + layout.remotePort),
       pid: table.readUInt32LE(at + layout.pid),
@@ -54,14 +65,37 @@ function decode(hex: string, kind: keyof typeof layouts): Row[] {
 const ESTABLISHED = 5
 
 describeWine('connections', 'the endpoint tables and connection readers under Wine', () => {
+  it('reads every table, taking the collection again only when the system said a table grew while read', () => {
+    const run = scenarioValue<ConnectionsRun>('connections')
+    const retried = run.earlierStatuses.length
+    expect(run.raw, `tables read after ${retried} collection(s) whose tables grew while read`).toEqual({
+      tcp4: expect.any(String),
+      tcp6: expect.any(String),
+      udp4: expect.any(String),
+      udp6: expect.any(String),
+    })
+    // A collection is taken again only after a read answered 122, the table having grown again.
+    for (const earlier of run.earlierStatuses) {
+      expect(earlier.filter((entry, index) => entry.status === 122 && earlier[index + 1]?.status === 122).length).toBeGreaterThan(0)
+    }
+  })
+
   it('finds the TCP connections this process made, both ends established, owned by its pid where Wine knows the owner', () => {
     const run = scenarioValue<ConnectionsRun>('connections')
     const ends = (kind: 'tcp4' | 'tcp6', server: number, client: number) => {
       const rows = decode(run.raw[kind]!, kind)
-      return [
-        rows.find((row) => row.state === ESTABLISHED && row.localPort === client && row.remotePort === server),
-        rows.find((row) => row.state === ESTABLISHED && row.localPort === server && row.remotePort === client),
-      ]
+      // Matched on both addresses and ports: Wine lists the whole host's sockets, and only the run's
+      // own connection has this loopback pair of ports.
+      const end = (local: number, remote: number) =>
+        rows.find(
+          (row) =>
+            row.state === ESTABLISHED &&
+            row.localAddress === LOOPBACK[kind] &&
+            row.remoteAddress === LOOPBACK[kind] &&
+            row.localPort === local &&
+            row.remotePort === remote,
+        )
+      return [end(client, server), end(server, client)]
     }
     const tcp4 = ends('tcp4', run.ports.tcp4.server, run.ports.tcp4.client)
     const tcp6 = run.ports.tcp6.server === null ? [] : ends('tcp6', run.ports.tcp6.server, run.ports.tcp6.client!)
@@ -76,7 +110,7 @@ describeWine('connections', 'the endpoint tables and connection readers under Wi
 
   it('reads each table by a size query answered 122 (ERROR_INSUFFICIENT_BUFFER), then reads it whole', () => {
     const run = scenarioValue<ConnectionsRun>('connections')
-    for (const { status } of run.statuses) expect([0, 122]).toContain(status)
+    for (const { status } of [...run.statuses, ...run.earlierStatuses.flat()]) expect([0, 122]).toContain(status)
     for (const [kind, family] of [['tcp', 2], ['tcp', 23], ['udp', 2], ['udp', 23]] as const) {
       const calls = run.statuses.filter((entry) => entry.kind === kind && entry.family === family).map((entry) => entry.status)
       expect(calls[0], `${kind} ${family}`).toBe(122)
@@ -86,9 +120,10 @@ describeWine('connections', 'the endpoint tables and connection readers under Wi
 
   it('finds the UDP endpoints this process bound', () => {
     const run = scenarioValue<ConnectionsRun>('connections')
-    expect(decode(run.raw.udp4!, 'udp4')).toContainEqual({ state: null, localPort: run.ports.udp4, remotePort: null, pid: run.pid })
-    if (run.ports.udp6 !== null && run.raw.udp6 !== null) {
-      expect(decode(run.raw.udp6, 'udp6')).toContainEqual({ state: null, localPort: run.ports.udp6, remotePort: null, pid: run.pid })
+    const endpoint = (port: number) => ({ state: null, localAddress: null, remoteAddress: null, localPort: port, remotePort: null, pid: run.pid })
+    expect(decode(run.raw.udp4!, 'udp4')).toContainEqual(endpoint(run.ports.udp4))
+    if (run.ports.udp6 !== null) {
+      expect(decode(run.raw.udp6!, 'udp6')).toContainEqual(endpoint(run.ports.udp6))
     }
   })
 
@@ -96,11 +131,10 @@ describeWine('connections', 'the endpoint tables and connection readers under Wi
     const run = scenarioValue<ConnectionsRun>('connections')
     let expected = 0
     for (const kind of ['tcp4', 'tcp6', 'udp4', 'udp6'] as const) {
-      const hex = run.raw[kind]
-      if (hex === null) continue
-      expected += decode(hex, kind).filter((row) => row.pid === run.pid && (row.state === null || row.state === ESTABLISHED)).length
+      expected += decode(run.raw[kind]!, kind).filter((row) => row.pid === run.pid && (row.state === null || row.state === ESTABLISHED)).length
     }
-    expect(expected).toBeGreaterThanOrEqual(3)
+    // At least what the run made under its own pid: the connecting IPv4 end and each UDP endpoint.
+    expect(expected).toBeGreaterThanOrEqual(2 + (run.ports.udp6 === null ? 0 : 1))
     // Only the own pid was asked for (0, -1 and 2^33 are dropped).
     expect(run.counts).toEqual({ [run.pid]: { activeCount: expected } })
     expect(run.emptyCounts).toBe(0)

@@ -2,7 +2,7 @@
 // prefix, display, one wineserver), the bundle, the empty-script floor and one Windows Node that runs
 // every scenario. The assertion files read the JSON it wrote. Without Wine the level is skipped with
 // one line; under CI, where Wine is installed by `.ci/run`, that is a failure instead.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { bundleWindowsSide } from './bundle'
@@ -53,15 +53,33 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const floorMs = performance.now() - floorStart
 
     const workRoot = join(resultsDir, 'work')
-    mkdirSync(workRoot, { recursive: true })
+    const log = join(resultsDir, 'windows-node.log')
+    const runScenarios = () => {
+      rmSync(workRoot, { recursive: true, force: true })
+      mkdirSync(workRoot, { recursive: true })
+      return runWineProgram(
+        toolchain,
+        [toolchain.nodeExe, '--enable-source-maps', windowsPath(join(runDir, 'main.mjs')), windowsPath(resultFile), windowsPath(workRoot), ...only],
+        { cwd: runDir, log, timeoutMs: 180_000 },
+      )
+    }
     const runStart = performance.now()
-    const exitCode = await runWineProgram(
-      toolchain,
-      [toolchain.nodeExe, '--enable-source-maps', windowsPath(join(runDir, 'main.mjs')), windowsPath(resultFile), windowsPath(workRoot), ...only],
-      { cwd: runDir, log: join(resultsDir, 'windows-node.log'), timeoutMs: 180_000 },
-    )
+    let exitCode = await runScenarios()
+    if (!existsSync(resultFile)) {
+      // The runner writes its file whatever a scenario does, and its own failure as `fatal`: a run
+      // that wrote nothing at all ended before or outside it (Wine on a busy machine has ended one
+      // at once, with no output). It is run once more on a fresh server, which ends whatever the
+      // first run left running; the first run's log is kept, and a second run without a result fails.
+      const firstLog = join(resultsDir, 'windows-node.first-run.log')
+      renameSync(log, firstLog)
+      process.stdout.write(`Wine level: the Windows side wrote no result (exit ${exitCode}; its log is ${firstLog}); running it once more\n`)
+      await toolchain.restartServer()
+      exitCode = await runScenarios()
+      if (!existsSync(resultFile)) {
+        throw new Error(`The Windows side wrote no result twice (last exit ${exitCode}); see ${log} and ${firstLog}`)
+      }
+    }
     const runMs = performance.now() - runStart
-    if (!existsSync(resultFile)) throw new Error(`The Windows side wrote no result (exit ${exitCode}); see ${join(resultsDir, 'windows-node.log')}`)
     const written = JSON.parse(readFileSync(resultFile, 'utf8')) as { fatal?: string; inWineMs?: number }
     if (written.fatal) throw new Error(`The Windows side failed: ${written.fatal}`)
     process.stdout.write(

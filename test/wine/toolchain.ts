@@ -118,6 +118,8 @@ export interface WineToolchain {
   runRoot: string
   env: NodeJS.ProcessEnv
   display: string
+  /** Ends every Windows program still running (a fresh persistent server takes the old one's place). */
+  restartServer(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -215,29 +217,47 @@ export async function startWineToolchain(): Promise<WineToolchain> {
   const prefix = join(cacheRoot, `prefix-${version}-node@${WINDOWS_NODE.version}`)
   const env = wineEnv(prefix, display)
   const tools = { wine: found.wine, env }
+  const endServer = () => run(found.wineserver, ['-k'], { env, timeout: 20_000 }).then(() => undefined, () => undefined)
+  // One persistent server for the whole level (`wineserver -p` returns once it runs on its own);
+  // it ends with `wineserver -k`, which ends every Windows program with it.
+  const startServer = () =>
+    new Promise<void>((resolveServer, reject) => {
+      const server = spawn(found.wineserver, ['-p'], { env, stdio: 'ignore' })
+      server.on('error', reject)
+      server.on('exit', () => resolveServer())
+    })
   const stop = async (): Promise<void> => {
-    await run(found.wineserver, ['-k'], { env, timeout: 20_000 }).catch(() => undefined)
+    await endServer()
     xvfbChild.kill('SIGTERM')
   }
   try {
     const ready = join(prefix, '.calvorn-ready')
     if (!existsSync(ready)) {
-      rmSync(prefix, { recursive: true, force: true })
-      await runWineProgram(tools, ['wineboot', '--init'], { log: join(cacheRoot, 'wineboot.log'), timeoutMs: 180_000 })
-      // Windows Node refuses Windows 7, which is what a fresh Wine 8 prefix reports.
-      await runWineProgram(tools, ['winecfg', '/v', 'win10'], { timeoutMs: 60_000 })
-      await run(found.wineserver, ['-w'], { env, timeout: 60_000 })
+      const bootLog = join(cacheRoot, 'wineboot.log')
+      // The prefix is marked ready only when both steps said so; one that failed is made once more
+      // from nothing (its log kept), and a second failure ends the level.
+      for (let attempt = 1; ; attempt++) {
+        rmSync(prefix, { recursive: true, force: true })
+        const boot = await runWineProgram(tools, ['wineboot', '--init'], { log: bootLog, timeoutMs: 180_000 })
+        // Windows Node refuses Windows 7, which is what a fresh Wine 8 prefix reports.
+        const version10 = boot === 0 ? await runWineProgram(tools, ['winecfg', '/v', 'win10'], { timeoutMs: 60_000 }) : null
+        await run(found.wineserver, ['-w'], { env, timeout: 60_000 }).catch(() => undefined)
+        if (boot === 0 && version10 === 0) break
+        const failure = `the Wine prefix could not be made (wineboot exit ${boot}${boot === 0 ? `, winecfg exit ${version10}` : ''}); see ${bootLog}`
+        if (attempt === 2) throw new Error(failure)
+        renameSync(bootLog, `${bootLog}.first-run`)
+        process.stdout.write(`Wine level: ${failure}.first-run; making it once more\n`)
+      }
       writeFileSync(ready, `${version}\n`)
     }
-    // One persistent server for the whole level; it ends with `wineserver -k` in stop().
-    await new Promise<void>((resolveServer, reject) => {
-      const server = spawn(found.wineserver, ['-p'], { env, stdio: 'ignore' })
-      server.on('error', reject)
-      server.on('exit', () => resolveServer())
-    })
+    await startServer()
   } catch (error) {
     await stop()
     throw error
   }
-  return { ...found, prefix, nodeExe: join(nodeFolder, 'bin', 'node.exe'), runRoot, env, display, stop }
+  const restartServer = async (): Promise<void> => {
+    await endServer()
+    await startServer()
+  }
+  return { ...found, prefix, nodeExe: join(nodeFolder, 'bin', 'node.exe'), runRoot, env, display, restartServer, stop }
 }

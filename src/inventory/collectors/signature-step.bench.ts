@@ -6,11 +6,11 @@
 // longest block in each is printed after its run. Run with
 // `npx vitest bench --run src/inventory/collectors/signature-step.bench.ts`.
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, writeFileSync, writeSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bench, describe } from 'vitest'
+import { afterAll, bench, describe } from 'vitest'
 import { BlockLog, longestBlock } from '../../../test/longest-block'
 import { resetTools } from '../../platform/tools'
 import { checkAuthenticodeSignatures, distinctPaths, forgetAuthenticodeSignatures } from './windows-processes'
@@ -25,6 +25,8 @@ const PATHS = Array.from({ length: 500 }, (_, i) => {
   writeFileSync(path, Buffer.alloc(65536 * (1 + (i % 16)), i % 251))
   return path
 })
+// About 270 MiB: gone again when the run ends.
+afterAll(() => rmSync(folder, { recursive: true, force: true }))
 const RECORDS = Array.from({ length: 2000 }, (_, i) => ({ path: PATHS[i % PATHS.length] }))
 
 function standInPath(): void {

@@ -177,7 +177,7 @@ describe('the walk worker', () => {
   it.each([
     ['exits', { exit: 3 }, 'worker exited with code 3'],
     ['throws', { error: 'access violation' }, 'access violation'],
-  ] as const)('a worker that %s: the Part\'s empty answers, one report, and a new worker at the next call', async (_name, step, reason) => {
+  ] as const)('a worker that %s: the empty answers, one report, and a new worker at the next call', async (_name, step, reason) => {
     const started = scripted(desktop(), [step])
     expect(await listAllSessionProcesses()).toEqual([])
     const stopped = await reportsNamed(STOPPED)

@@ -524,21 +524,21 @@ describe('the mid-exam scans', () => {
     expect(scanSequences()).toEqual([1, 'full', 2])
   })
 
-  it('a "blocked" result naming the browser\'s renderer and a tool the browser started authorizes and closes the tool only', async () => {
+  it('a "blocked" result naming the browser\'s renderer and a tool the browser started authorizes both and closes the tool only', async () => {
     processList.value = BROWSER_AND_DOWNLOAD
     await startExam({ features: SCANS })
     await ping()
     command('mid-exam-scan-result', { status: 'blocked', sequence: 1, applications: [{ pid: 5121 }, { pid: 31 }] })
     await pumpUntil(() => invokedOn('close-suspicious-pids').length === 1, 'the close')
-    expect([bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([[[31]], [[31]]])
+    expect([bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([[[5121, 31]], [[31]]])
   })
 
-  it('a "blocked" result on the student channel authorizes and closes its applications, never the exam browser', async () => {
+  it('a "blocked" result on the student channel authorizes all its applications and closes them, never the exam browser', async () => {
     await startExam({ features: SCANS })
     await ping()
     command('mid-exam-scan-result', { status: 'blocked', sequence: 1, applications: [{ pid: 31 }, { pid: CHROME_PID }] })
     await pumpUntil(() => invokedOn('close-suspicious-pids').length === 1, 'the close')
-    expect([bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([[[31]], [[31]]])
+    expect([bridge.sentOn('authorize-suspicious-pids'), invokedOn('close-suspicious-pids')]).toEqual([[[31, CHROME_PID]], [[31]]])
     expect(useMidExamScan().midExamNotice.value).toBe('app_closed')
   })
 })

@@ -35,6 +35,9 @@ async function boundUdp(type: 'udp4' | 'udp6', host: string): Promise<{ socket: 
   return { socket, port: socket.address().port }
 }
 
+/** Collections taken in all when a table keeps growing through the reader's own tries. */
+const COLLECTION_TRIES = 6
+
 const scenario: Scenario = async () => {
   const tcp4 = await connectedPair('127.0.0.1')
   const tcp6 = await connectedPair('::1').catch((error: unknown) => ({ error: String(error) }))
@@ -44,12 +47,13 @@ const scenario: Scenario = async () => {
     // The real bindings, with the tables they return kept aside: the parser's counts are then
     // checked against an independent decoding of the very buffers it read.
     let raw: Record<string, string | null> = {}
-    const statuses: Array<{ kind: string; family: number; status: number }> = []
+    let statuses: Array<{ kind: string; family: number; status: number }> = []
+    const tableName = (kind: 'tcp' | 'udp', family: number) => `${kind}${family === T.AF_INET ? 4 : 6}`
     const tap = (kind: 'tcp' | 'udp', call: ConnectionInfoApi['GetExtendedTcpTable']): ConnectionInfoApi['GetExtendedTcpTable'] =>
       (table, size, order, family, tableClass, reserved) => {
         const status = call(table, size, order, family, tableClass, reserved)
         statuses.push({ kind, family, status })
-        if (status === T.NO_ERROR && table) raw[`${kind}${family === T.AF_INET ? 4 : 6}`] = table.subarray(0, size[0]).toString('hex')
+        if (status === T.NO_ERROR && table) raw[tableName(kind, family)] = table.subarray(0, size[0]).toString('hex')
         return status
       }
     const undo = useConnectionInfoBindings({
@@ -60,15 +64,24 @@ const scenario: Scenario = async () => {
       },
     })
     let counts: ReturnType<typeof collectWindowsEstablishedTcpForPids> = new Map()
-    let attempts = 0
+    // The statuses of the collections taken before the one asserted on.
+    const earlierStatuses: Array<Array<{ kind: string; family: number; status: number }>> = []
     try {
-      // Wine lists the whole host's TCP sockets, and on a busy host the table can grow between
-      // each of the reader's tries: the collection is then taken again, whole.
-      while (attempts < 3) {
-        attempts++
+      // Wine lists the whole host's sockets, and on a busy host a table can grow between each of
+      // the reader's tries, which the system reports by answering its last read with 122 again.
+      // Only then is the collection taken again, whole, a bounded number of times; a table refused
+      // with any other answer is asserted on as it stands.
+      for (let attempt = 1; ; attempt++) {
         raw = { tcp4: null, tcp6: null, udp4: null, udp6: null }
+        statuses = []
         counts = collectWindowsEstablishedTcpForPids([process.pid, 0, -1, 2 ** 33])
-        if (raw.tcp4 !== null) break
+        const grewWhileRead = Object.keys(raw).some((name) => {
+          if (raw[name] !== null) return false
+          const last = statuses.filter((entry) => tableName(entry.kind as 'tcp' | 'udp', entry.family) === name).at(-1)
+          return last?.status === T.ERROR_INSUFFICIENT_BUFFER
+        })
+        if (!grewWhileRead || attempt === COLLECTION_TRIES) break
+        earlierStatuses.push(statuses)
       }
     } finally {
       undo()
@@ -86,7 +99,7 @@ const scenario: Scenario = async () => {
       },
       socketErrors: { tcp6: 'error' in tcp6 ? tcp6.error : null, udp6: 'error' in udp6 ? udp6.error : null },
       raw,
-      attempts,
+      earlierStatuses,
       statuses,
       counts: Object.fromEntries(counts),
       emptyCounts: collectWindowsEstablishedTcpForPids([]).size,
