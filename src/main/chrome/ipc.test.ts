@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { WebContents } from 'electron'
@@ -10,6 +11,8 @@ import { startMain } from '../start'
 import { ChromeDetector } from './detector'
 import { registerChromeIpcHandlers } from './ipc'
 import { chromeDeps, scriptedProcessList } from '../../../test/chrome-support'
+import { FakeWinProcessSystem, makeSid } from '../../../test/stand-ins/win-process-api'
+import { useProcessWalkWorker, useWinProcessApi, type ProcessWalkWorker } from '../processes/win-process-list'
 
 const CHROME_CHANNELS = ['fetch-chrome-launcher-settings', 'kill-chrome-processes', 'launch-chrome-with-flags', 'check-calvorn-chrome', 'check-chrome-running']
 
@@ -105,5 +108,51 @@ describe('the exam-browser channels', () => {
     await settle()
     expect(stranger.sent).toEqual([])
     expect(page.sent).toEqual([])
+  })
+})
+
+describe("the start's browser check on Windows", () => {
+  const USER = makeSid(21, 5, 6, 7, 1001)
+
+  function desktop(): FakeWinProcessSystem {
+    const fake = new FakeWinProcessSystem()
+    fake.ownPid = 4242
+    fake.addAccount(USER, 'student')
+    fake.add({ pid: 4242, ppid: 4, name: 'Calvorn.exe', sessionId: 1, sid: USER, commandLine: 'Calvorn.exe' })
+    return fake
+  }
+
+  /** A walk thread that dies at its first request. */
+  class DyingWalkWorker extends EventEmitter {
+    postMessage(): void {
+      queueMicrotask(() => this.emit('exit', 1))
+    }
+    terminate(): Promise<number> {
+      return Promise.resolve(1)
+    }
+    unref(): void {}
+  }
+
+  it.each([
+    ['a snapshot that fails', () => {
+      const fake = desktop()
+      fake.failing.add('CreateToolhelp32Snapshot')
+      useWinProcessApi(fake.api())
+    }],
+    ['a walk worker that dies', () => {
+      useProcessWalkWorker(() => new DyingWalkWorker() as unknown as ProcessWalkWorker)
+    }],
+  ])('%s answers "check-chrome-running" as unknown, never as a miss; a table without the browser is a miss', async (_name, breakWalks) => {
+    usePlatform('win32', { env: {} })
+    new ScriptedToolRunner().install()
+    startMain({ argv: ['C:\\Program Files\\Calvorn\\Calvorn.exe'] })
+    breakWalks()
+    ipcMain.sendFrom('check-chrome-running', 4711, page)
+    await settle()
+    expect(page.sentOn('chrome-running-status')).toEqual([{ isRunning: false, error: expect.any(String) }])
+    useWinProcessApi(desktop().api())
+    ipcMain.sendFrom('check-chrome-running', 4711, page)
+    await settle()
+    expect(page.sentOn('chrome-running-status')[1]).toEqual({ isRunning: false })
   })
 })
