@@ -73,6 +73,8 @@ let worker: RunningWorker | null = null
 let starting: Promise<RunningWorker> | null = null
 let nextRequestId = 1
 let bindingFailed = false
+/** A worker that could not be started: reported once, since every later start fails the same way. */
+let startFailureReported = false
 let smokeTestAsked = false
 
 interface TableWalk {
@@ -149,6 +151,7 @@ export function useProcessWalkWorker(factory: ProcessWalkWorkerFactory | null, c
 function clearState(): void {
   endProcessWalkWorker()
   bindingFailed = false
+  startFailureReported = false
   smokeTestAsked = false
   table = null
 }
@@ -251,7 +254,12 @@ async function walk(request: WalkRequest): Promise<Outcome> {
   try {
     running = await runningWorker()
   } catch (error) {
-    reportWorkerStopped(errorText(error))
+    // A start that fails (no worker entry, a thread that cannot be made) fails at every walk, about
+    // once a second: reported once per process, each walk still given the failure answer.
+    if (!startFailureReported) {
+      startFailureReported = true
+      reportWorkerStopped(errorText(error))
+    }
     return { ok: false, kind: request.kind, failure: 'worker', error: errorText(error), smoke: [] }
   }
   const outcome = await new Promise<Outcome>((resolve) => {

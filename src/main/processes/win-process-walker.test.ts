@@ -206,6 +206,20 @@ describe('the walk worker', () => {
     expect(await listAllSessionProcesses()).toHaveLength(4)
   })
 
+  it('a worker that cannot be started: every walk gets the failure answer, the start failure is reported once', async () => {
+    usePlatform('win32')
+    let starts = 0
+    useProcessWalkWorker(() => {
+      starts += 1
+      throw new Error('worker entry missing')
+    })
+    expect(await listAllSessionProcesses()).toEqual([])
+    expect(await listProcessesByNameOrNull('chrome.exe')).toBeNull()
+    expect(await listSessionProcessesFull()).toEqual([])
+    expect(starts).toBe(3)
+    expect((await reportsNamed(STOPPED)).map((report) => report.extra?.reason)).toEqual(['worker entry missing'])
+  })
+
   it('an idle worker that dies is reported once and replaced at the next call', async () => {
     const started = scripted(desktop())
     await listAllSessionProcesses()
