@@ -16,6 +16,7 @@ import type { ProcessListEntry, TerminateOutcome, TerminateStatus } from '../../
 import { os } from '../../platform/os'
 import { isOwnHelperPid, runTool, toolSucceeded, type ToolResult } from '../../platform/tools'
 import { TIMING_CONFIG } from '../../common/interval-manager'
+import { sharedListRun } from './shared-list-run'
 
 export type { ProcessListEntry, TerminateOutcome, TerminateStatus }
 
@@ -165,7 +166,7 @@ export const SHARED_LIST_MS = TIMING_CONFIG.PROCESS.LIST_CHECK_INTERVAL
 export class ProcessMonitor {
   private readonly isWindows: boolean
   private nativeListEmptyReported = false
-  private psRun: { startedAt: number; settled: boolean; usable: boolean; result: Promise<ToolResult> } | null = null
+  private readonly psRun = sharedListRun<ToolResult>(SHARED_LIST_MS, toolSucceeded, () => performance.now())
   private _appMetricsFailureReported = false
 
   constructor() {
@@ -214,22 +215,12 @@ export class ProcessMonitor {
 
   /** The ps run in flight, the last good one when recent, or a new run; a failed run is not reused. */
   private sharedPsRun(fresh: boolean): Promise<ToolResult> {
-    const at = performance.now()
-    const last = this.psRun
-    if (last && !fresh && (!last.settled || (last.usable && at - last.startedAt < SHARED_LIST_MS))) return last.result
-    const entry = { startedAt: at, settled: false, usable: false, result: Promise.resolve(null as never as ToolResult) }
-    entry.result = runTool({ file: 'ps', args: [...PS_ARGS], ...PROCESS_TOOL_LIMITS, hideWindow: false, trackAsHelper: false }).then((result) => {
-      entry.settled = true
-      entry.usable = toolSucceeded(result)
-      return result
-    })
-    this.psRun = entry
-    return entry.result
+    return this.psRun.get(fresh, () => runTool({ file: 'ps', args: [...PS_ARGS], ...PROCESS_TOOL_LIMITS, hideWindow: false, trackAsHelper: false }))
   }
 
   /** The next list walks the table again. */
   forgetSharedList(): void {
-    this.psRun = null
+    this.psRun.forget()
     if (this.isWindows) void import('./win-process-list').then(({ forgetProcessTable }) => forgetProcessTable()).catch(() => undefined)
   }
 

@@ -15,6 +15,7 @@ import { lazyTable } from '../../platform/native/lazy-table'
 import { bindWinProcessApi, type WinProcessApi } from '../../platform/native/win-process-api'
 import { os } from '../../platform/os'
 import { reportSentryError } from '../sentry-service'
+import { sharedListRun } from './shared-list-run'
 import {
   InThreadWalkWorker,
   readCommandLineOfPid,
@@ -77,14 +78,8 @@ let bindingFailed = false
 let startFailureReported = false
 let smokeTestAsked = false
 
-interface TableWalk {
-  startedAt: number
-  settled: boolean
-  usable: boolean
-  outcome: Promise<Outcome>
-}
-
-let table: TableWalk | null = null
+/** The raw table walk that readers within the watch's period share. */
+const table = sharedListRun<Outcome>(SHARED_TABLE_MS, (outcome) => outcome.ok, () => now())
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -153,7 +148,7 @@ function clearState(): void {
   bindingFailed = false
   startFailureReported = false
   smokeTestAsked = false
-  table = null
+  table.forget()
 }
 
 /** Back to the state of a fresh process (the app's own walk worker stays provided). */
@@ -292,21 +287,12 @@ function takeSmokeTest(): boolean {
 
 /** The raw table: the walk in flight, the last good one when recent, or a new walk. */
 function processTable(fresh: boolean): Promise<Outcome> {
-  const at = now()
-  if (table && !fresh && (!table.settled || (table.usable && at - table.startedAt < SHARED_TABLE_MS))) return table.outcome
-  const entry: TableWalk = { startedAt: at, settled: false, usable: false, outcome: Promise.resolve(null as never) }
-  entry.outcome = walk({ kind: 'table', smokeTest: takeSmokeTest() }).then((outcome) => {
-    entry.settled = true
-    entry.usable = outcome.ok
-    return outcome
-  })
-  table = entry
-  return entry.outcome
+  return table.get(fresh, () => walk({ kind: 'table', smokeTest: takeSmokeTest() }))
 }
 
 /** The next reader walks the table again (after a process was ended, say). */
 export function forgetProcessTable(): void {
-  table = null
+  table.forget()
 }
 
 /** The reports of a failed walk that the worker itself answered (the worker's own stops are reported already). */
